@@ -1,0 +1,125 @@
+/**
+ * Every platform interface the app uses, as a port. The app's logic sees only these; one adapter
+ * per platform implements each, and the composition root hands them over at start.
+ */
+import type { ColumnValue } from '../records/shoot';
+
+// ---- SQLite ----
+
+/** A bound parameter or a stored value: integers as `bigint`, reals as `number`. */
+export type SqlValue = ColumnValue;
+
+/** One result row: column name to value, each value in its SQLite storage class. */
+export type SqlRow = Map<string, SqlValue>;
+
+/**
+ * A raw connection to one SQLite file. Its caller issues one call at a time; ordering between
+ * callers is the harvest store's job.
+ */
+export interface SqlConnection {
+  /** Executes one statement; `changes` is the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /** Executes one query and gives its rows in the order SQLite delivered them. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** Opens SQLite files in the platform's database directory. */
+export interface SqliteDriver {
+  /** The platform's default directory for the app's databases, or null when it has none. */
+  databaseDirectory(): Promise<string | null>;
+  /** Joins a directory and a file name by the platform's rules into an absolute path. */
+  joinPath(directory: string, fileName: string): string;
+  /** Opens the file at the path read-write, creating it when missing. */
+  open(path: string): Promise<SqlConnection>;
+}
+
+// ---- HTTP ----
+
+export interface HttpAnswer {
+  readonly status: number;
+  /** The body's bytes, as received. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/** POST with headers and a text body; no time-out is set. */
+export interface HttpClient {
+  post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpAnswer>;
+}
+
+// ---- Location ----
+
+export interface PositionFix {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The device's location service. It never asks the user for permission itself. */
+export interface LocationService {
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** High accuracy, distance filter 0, no time limit; fails without permission. */
+  getCurrentPosition(): Promise<PositionFix>;
+}
+
+// ---- Preferences ----
+
+/** The key-value preferences store, once it has answered: reads are immediate, writes complete later. */
+export interface Preferences {
+  getString(key: string): string | undefined;
+  getInt(key: string): number | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+/** Waits for the preferences store; fails when it cannot be reached. */
+export type OpenPreferences = () => Promise<Preferences>;
+
+// ---- Key channel ----
+
+/** A method call from the native host; only the method name is read. */
+export interface MethodCall {
+  readonly method: string;
+}
+
+/** The key channel: the host calls a method whose name is the identity code. */
+export interface KeyChannel {
+  /** The handler's completion is the host's answer: success without a result. */
+  setMethodCallHandler(handler: (call: MethodCall) => Promise<void>): void;
+}
+
+// ---- App lifecycle, clock, log ----
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface AppLifecycle {
+  /** Registers an observer; the returned function unregisters it. */
+  addObserver(observer: (state: LifecycleState) => void): () => void;
+}
+
+export type TimerHandle = unknown;
+
+/** Current time and one-shot timers, injected so tests drive time. */
+export interface Clock {
+  /** Milliseconds since 1970-01-01 00:00 UTC. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface PlatformLog {
+  /** Writes one line. */
+  log(line: string): void;
+}
+
+// ---- Settings ----
+
+export interface Settings {
+  /** Base address of the reporting server; empty means the page's own origin. */
+  readonly serverBase: string;
+  /** Domain-style prefix of the key channel's name. */
+  readonly channelPrefix: string;
+  /** Further origins allowed to deliver identity codes. */
+  readonly hostOrigins: readonly string[];
+  /** Identity codes beginning with this enable the hidden test gestures. */
+  readonly testPrefix: string;
+}
