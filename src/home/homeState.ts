@@ -1,0 +1,53 @@
+import type { DateTime } from '../records/dateTime';
+import type { DayKey } from '../records/dayKey';
+
+/** Upload state of a day: -1 pending, 0 stored only, 1 uploaded. */
+export type UploadState = -1 | 0 | 1 | number;
+
+/** Entry panel mode: 0 view box, 1 add box, 2 locked. */
+export type BoxStatus = 0 | 1 | 2;
+
+/**
+ * Everything the home screen shows, as one immutable snapshot. Each state change of the home
+ * controller makes a new snapshot (with new maps where a map changed) and notifies subscribers.
+ */
+export interface HomeState {
+  readonly dailyCounts: ReadonlyMap<DayKey, number>;
+  readonly uploadStates: ReadonlyMap<DayKey, UploadState>;
+  readonly dailyLimit: number;
+  readonly qr: string;
+  readonly lockMsg: string;
+  readonly showTools: boolean;
+  readonly showCalendar: boolean;
+  readonly selDate: DateTime;
+  readonly boxStatus: BoxStatus;
+  readonly dailyCnt: number;
+}
+
+/** The carriers of the two hidden test gestures. */
+export type HoldCarrier = 'lockMessage' | 'limitText';
+
+/** A lock message locks the panel from two UTF-16 code units on. */
+export function isLockMessage(msg: string): boolean {
+  return msg.length >= 2;
+}
+
+/**
+ * The controller operations that the views call. The views read `HomeState` through
+ * `subscribe`/`getSnapshot` (for `useSyncExternalStore`) and call nothing else.
+ */
+export interface HomeActions {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): HomeState;
+  /** Test toolbar: refresh with the current `qr`. */
+  initData(qr: string): Promise<void>;
+  /** Test toolbar: move the selected day by whole 24-hour periods. */
+  _moveSelDate(days: number): void;
+  _setBoxStatus(mode: BoxStatus, count: number): void;
+  _setDailyCnt(step: number): void;
+  _confirmShoots(): Promise<void>;
+  /** Tap-down on a gesture carrier: starts its 5-second hold timer. */
+  holdStart(carrier: HoldCarrier): void;
+  /** Tap-up on a gesture carrier: cancels its hold timer if it has not fired. */
+  holdEnd(carrier: HoldCarrier): void;
+}
