@@ -1,0 +1,186 @@
+import { Shoot } from '../records/shoot';
+import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from '../platform/ports';
+
+/** The database file's name in the platform's database directory. */
+export const DATABASE_FILE = 'kavrolenth.db';
+const SCHEMA_VERSION = 2;
+
+const CREATE_TABLE = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
+const UPGRADE_TO_2 = [
+  'ALTER TABLE shoots ADD COLUMN lat FLOAT default 0',
+  'ALTER TABLE shoots ADD COLUMN lng FLOAT default 0',
+  'ALTER TABLE shoots ADD COLUMN uploaded NUMBER default 0',
+];
+const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
+const SELECT_ALL = 'SELECT * FROM shoots';
+const SELECT_UNLOADED = `${SELECT_ALL} WHERE uploaded = 0`;
+const SELECT_DAY = `${SELECT_ALL} WHERE dt = ?`;
+const DELETE_ALL = 'DELETE FROM shoots';
+
+/** The one open, shared connection. Statements run one at a time in the order issued, whether or not the issuer waits. */
+export interface Database {
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs `work` as one unit on the queue inside BEGIN IMMEDIATE ... COMMIT (ROLLBACK when it fails): no other statement lands inside. */
+  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T>;
+}
+
+/** Carries out the calls on one raw connection strictly one after another, in the order of issue. */
+class QueuedDatabase implements Database {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly connection: SqlConnection) {}
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []) {
+    return this.enqueue(() => this.connection.run(sql, params));
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []) {
+    return this.enqueue(() => this.connection.all(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
+    return this.enqueue(() => inTransaction(this.connection, 'BEGIN IMMEDIATE', work));
+  }
+}
+
+async function inTransaction<T>(connection: SqlConnection, begin: string, work: (tx: SqlConnection) => Promise<T>): Promise<T> {
+  await connection.run(begin);
+  try {
+    const result = await work(connection);
+    await connection.run('COMMIT');
+    return result;
+  } catch (error) {
+    await connection.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+function bindShoot(shoot: Shoot): SqlValue[] {
+  return [...shoot.toMap().values()];
+}
+
+function sameShoot(row: SqlRow | undefined, expected: Shoot): boolean {
+  if (!row) return false;
+  try {
+    const stored = Shoot.fromMap(row);
+    return (
+      stored.dt === expected.dt &&
+      stored.cnt === expected.cnt &&
+      stored.lat === expected.lat &&
+      stored.lng === expected.lng &&
+      stored.uploaded === expected.uploaded
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The local harvest log: table `shoots` in one SQLite file, one row per day. One object per
+ * process; it opens the file on first use and keeps that connection open for good.
+ */
+export class HarvestStore {
+  private directory: Promise<string | null> | undefined;
+  private readonly connections = new Map<string, Database>();
+  private readonly openings = new Map<string, Promise<Database>>();
+
+  constructor(private readonly driver: SqliteDriver) {}
+
+  /** The open connection; the first call opens the file and brings its schema to version 2. */
+  async initDatabase(): Promise<Database> {
+    this.directory ??= this.driver.databaseDirectory();
+    const directory = await this.directory;
+    if (directory === null) throw new Error('The platform has no database directory');
+    const filePath = this.driver.joinPath(directory, DATABASE_FILE);
+    const open = this.connections.get(filePath);
+    if (open) return open;
+    let opening = this.openings.get(filePath);
+    if (!opening) {
+      opening = this.openFile(filePath).finally(() => this.openings.delete(filePath));
+      this.openings.set(filePath, opening);
+    }
+    return opening;
+  }
+
+  private async openFile(filePath: string): Promise<Database> {
+    const connection = await this.driver.open(filePath);
+    try {
+      if ((await readUserVersion(connection)) !== SCHEMA_VERSION) {
+        await inTransaction(connection, 'BEGIN EXCLUSIVE', async (tx) => {
+          const version = await readUserVersion(tx);
+          if (version === 0) {
+            await tx.run(CREATE_TABLE);
+          } else if (version < SCHEMA_VERSION) {
+            for (const statement of UPGRADE_TO_2) await tx.run(statement);
+          }
+          if (version !== SCHEMA_VERSION) await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    const database = new QueuedDatabase(connection);
+    this.connections.set(filePath, database);
+    return database;
+  }
+
+  /** Stores one record; a row of the same day is replaced. */
+  async insertShoot(shoot: Shoot): Promise<void> {
+    const db = await this.initDatabase();
+    await db.run(INSERT_SHOOT, bindShoot(shoot));
+  }
+
+  /** Every stored record; one row that fails the strict reader fails the whole read. */
+  async retrieveShoots(): Promise<Shoot[]> {
+    const db = await this.initDatabase();
+    const rows = await db.all(SELECT_ALL);
+    return rows.map((row) => Shoot.fromMap(row));
+  }
+
+  /** The rows not yet uploaded, unconverted. */
+  retrieveUnloadedShoots(db: Database): Promise<SqlRow[]> {
+    return db.all(SELECT_UNLOADED);
+  }
+
+  /** Deletes every row; the number deleted. */
+  async deleteAllShoots(db: Database): Promise<number> {
+    return (await db.run(DELETE_ALL)).changes;
+  }
+
+  /**
+   * Stores `next` only when the day's row still holds exactly `expected`, so a late answer
+   * never overwrites a newer registration. True when stored.
+   */
+  async insertShootIfUnchanged(expected: Shoot, next: Shoot): Promise<boolean> {
+    const db = await this.initDatabase();
+    return db.transaction(async (tx) => {
+      const [row] = await tx.all(SELECT_DAY, [expected.dt]);
+      if (!sameShoot(row, expected)) return false;
+      await tx.run(INSERT_SHOOT, bindShoot(next));
+      return true;
+    });
+  }
+
+  /** Replaces the whole table with these records in one transaction: all or nothing. */
+  async replaceAllShoots(shoots: readonly Shoot[]): Promise<void> {
+    const db = await this.initDatabase();
+    await db.transaction(async (tx) => {
+      await tx.run(DELETE_ALL);
+      for (const shoot of shoots) await tx.run(INSERT_SHOOT, bindShoot(shoot));
+    });
+  }
+}
+
+async function readUserVersion(connection: SqlConnection): Promise<number> {
+  const [row] = await connection.all('PRAGMA user_version');
+  const value = row ? [...row.values()][0] : undefined;
+  return typeof value === 'bigint' || typeof value === 'number' ? Number(value) : 0;
+}
