@@ -14,9 +14,9 @@ export class UserInfo {
    * Reads a decoded JSON object strictly (integers as `bigint`, reals as `number`, as the typed
    * JSON reader gives them); a missing member or one of another type is a `TypeFailure`.
    */
-  static fromJson(json: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): UserInfo {
+  static fromJson(json: Readonly<Record<string, unknown>>): UserInfo {
     const get = (key: string): unknown =>
-      json instanceof Map ? json.get(key) : Object.hasOwn(json, key) ? (json as Record<string, unknown>)[key] : undefined;
+      Object.hasOwn(json, key) ? json[key] : undefined;
     const msg = requireText('msg', get('msg'));
     const limit = requireInteger('limit', get('limit'));
     const todayShoots = requireInteger('todayShoots', get('todayShoots'));
