@@ -2,7 +2,7 @@ import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 
 /** Upload state of a day: -1 pending, 0 stored only, 1 uploaded. */
-export type UploadState = -1 | 0 | 1 | number;
+export type UploadState = number;
 
 /** Entry panel mode: 0 view box, 1 add box, 2 locked. */
 export type BoxStatus = 0 | 1 | 2;

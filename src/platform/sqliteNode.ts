@@ -31,7 +31,7 @@ function openConnection(filePath: string): SqlConnection {
           stmt.all(...args);
           return { changes: 0 };
         }
-        return { changes: Number(stmt.run(...args).changes) };
+        return { changes: stmt.run(...args).changes };
       });
     },
     all(sql, params = []) {
