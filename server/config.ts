@@ -1,0 +1,65 @@
+/** The reference server's settings, and how they are read from the environment. */
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root folder (this file lives in `server/`). */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Channel prefix that the app uses when `VITE_CHANNEL_PREFIX` is not set. */
+export const DEFAULT_CHANNEL_PREFIX = 'org.harvestlog.app';
+
+/** Everything `startServer` needs to know. */
+export interface ServerOptions {
+  /** Interface to listen on; loopback unless told otherwise. */
+  readonly host: string;
+  /** Port; 0 picks a free one. */
+  readonly port: number;
+  /** Folder of the SQLite file, or `null` to keep everything in memory (tests). */
+  readonly dataDir: string | null;
+  /** Daily limit of a code that has no account settings. */
+  readonly defaultDailyLimit: bigint;
+  /** The key channel's prefix, served to the host page. */
+  readonly channelPrefix: string;
+  /** The built app (`npm run build`), served under /app/. */
+  readonly appDir: string;
+}
+
+/** Defaults for every option: loopback, port 8080, `.data/` in the repository, limit 6. */
+export function defaultOptions(): ServerOptions {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: join(REPO_ROOT, '.data'),
+    defaultDailyLimit: 6n,
+    channelPrefix: DEFAULT_CHANNEL_PREFIX,
+    appDir: join(REPO_ROOT, 'dist'),
+  };
+}
+
+/** Options from `HOST`, `PORT`, `HARVEST_DATA_DIR`, `DEFAULT_DAILY_LIMIT`, `VITE_CHANNEL_PREFIX`. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const defaults = defaultOptions();
+  return {
+    ...defaults,
+    host: nonEmpty(env.HOST) ?? defaults.host,
+    port: env.PORT === undefined || env.PORT === '' ? defaults.port : parsePort(env.PORT),
+    dataDir: nonEmpty(env.HARVEST_DATA_DIR) === undefined ? defaults.dataDir : resolve(env.HARVEST_DATA_DIR ?? ''),
+    defaultDailyLimit: env.DEFAULT_DAILY_LIMIT === undefined || env.DEFAULT_DAILY_LIMIT === '' ? defaults.defaultDailyLimit : parseLimit(env.DEFAULT_DAILY_LIMIT),
+    channelPrefix: nonEmpty(env.VITE_CHANNEL_PREFIX) ?? defaults.channelPrefix,
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^[0-9]+$/.test(text) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function parseLimit(text: string): bigint {
+  if (!/^-?[0-9]{1,18}$/.test(text)) throw new Error(`DEFAULT_DAILY_LIMIT must be an integer, not "${text}"`);
+  return BigInt(text);
+}
