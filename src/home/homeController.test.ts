@@ -1,0 +1,667 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../records/dateTime';
+import { getDate, type DayKey } from '../records/dayKey';
+import { Shoot } from '../records/shoot';
+import { UserInfo } from '../records/userInfo';
+import type { AppLifecycle, Clock, KeyChannel, LifecycleState, MethodCall, OpenPreferences, PlatformLog, TimerHandle } from '../platform/ports';
+import { MemoryPreferences } from '../platform/preferencesMemory';
+import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
+import type { HomeServices } from './homeServices';
+
+// ---- fakes whose answers the test releases one by one ----
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Call<A extends unknown[], R> {
+  readonly args: A;
+  readonly answer: Deferred<R>;
+}
+
+/** Records each call with its arguments and leaves it waiting until the test answers it. */
+class PendingCalls<A extends unknown[], R> {
+  readonly calls: Call<A, R>[] = [];
+  private released = 0;
+  readonly fn = (...args: A): Promise<R> => {
+    const answer = deferred<R>();
+    this.calls.push({ args, answer });
+    return answer.promise;
+  };
+  /** The oldest call not yet answered. */
+  next(): Call<A, R> {
+    const call = this.calls[this.released++];
+    if (call === undefined) throw new Error('no pending call');
+    return call;
+  }
+  get count(): number {
+    return this.calls.length;
+  }
+}
+
+class FakeServices {
+  readonly retrieveShoots = new PendingCalls<[], Shoot[]>();
+  readonly addShoot = new PendingCalls<[DayKey, number, string], number>();
+  readonly resend = new PendingCalls<[string], DayKey[]>();
+  readonly initUserData = new PendingCalls<[string, DayKey], UserInfo | undefined>();
+  readonly checkIfSyncNeeded = new PendingCalls<[string, UserInfo, DayKey, ReadonlyMap<DayKey, number>], boolean>();
+  readonly port: HomeServices = {
+    retrieveShoots: this.retrieveShoots.fn,
+    addShoot: this.addShoot.fn,
+    resendUnloadedShoots: this.resend.fn,
+    initUserData: this.initUserData.fn,
+    checkIfSyncNeeded: this.checkIfSyncNeeded.fn,
+  };
+}
+
+class FakeKeyChannel implements KeyChannel {
+  handler: ((call: MethodCall) => Promise<void>) | undefined;
+  registrations = 0;
+  setMethodCallHandler(handler: (call: MethodCall) => Promise<void>): void {
+    this.handler = handler;
+    this.registrations++;
+  }
+  deliver(code: string): Promise<void> {
+    if (!this.handler) throw new Error('no handler');
+    return this.handler({ method: code });
+  }
+}
+
+class FakeLifecycle implements AppLifecycle {
+  readonly observers = new Set<(state: LifecycleState) => void>();
+  addObserver(observer: (state: LifecycleState) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  emit(state: LifecycleState): void {
+    for (const o of this.observers) o(state);
+  }
+}
+
+class FakeClock implements Clock {
+  constructor(public nowMs: number) {}
+  private timers = new Map<number, { at: number; callback: () => void }>();
+  private nextId = 1;
+  now(): number {
+    return this.nowMs;
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.nowMs + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+  advance(ms: number): void {
+    const until = this.nowMs + ms;
+    for (;;) {
+      const due = [...this.timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.nowMs = due[1].at;
+      due[1].callback();
+    }
+    this.nowMs = until;
+  }
+}
+
+class FakeLog implements PlatformLog {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** Lets every settled answer's continuations run. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+const TEST_PREFIX = 'ZUV-HOR-TAB';
+/** 10:00 local time (Athens) on 20 May 2024. */
+const NOW = DateTime.local(2024, 5, 20, 10).epochMs;
+const TODAY: DayKey = '>20240520';
+const JULY_1: DayKey = '>20220701';
+
+function answer(msg = '', limit = 6): UserInfo {
+  return new UserInfo(msg, limit, 0, 0);
+}
+
+function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences } = {}) {
+  const services = new FakeServices();
+  const keyChannel = new FakeKeyChannel();
+  const lifecycle = new FakeLifecycle();
+  const clock = new FakeClock(NOW);
+  const log = new FakeLog();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const controller = new HomeController({
+    services: services.port,
+    openPreferences: options.openPreferences ?? prefs.open,
+    keyChannel,
+    lifecycle,
+    clock,
+    log,
+    testPrefix: TEST_PREFIX,
+  });
+  let renders = 0;
+  controller.subscribe(() => renders++);
+  const state = () => controller.getSnapshot();
+  return { controller, services, keyChannel, lifecycle, clock, log, prefs, state, renders: () => renders };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Drives one refresh run from delivery to the account check's answer. */
+/** `shoots` null: the run is expected to skip the load. */
+async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
+  void t.keyChannel.deliver(code);
+  await settle();
+  if (shoots !== null) t.services.retrieveShoots.next().answer.resolve(shoots);
+  await settle();
+  t.services.resend.next().answer.resolve([]);
+  await settle();
+}
+
+describe('start-up', () => {
+  it('starts from the initial values with an empty preferences store and shows only the frame', async () => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    const s = t.state();
+    expect(s.qr).toBe('?');
+    expect(s.dailyLimit).toBe(6);
+    expect(s.lockMsg).toBe('');
+    expect(s.boxStatus).toBe(0);
+    expect(s.selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+    expect(s.dailyCounts.size).toBe(0);
+    expect(s.uploadStates.size).toBe(0);
+    expect(s.showCalendar).toBe(false);
+    expect(s.showTools).toBe(false);
+    // Nothing loads the log before an identity delivery.
+    expect(t.services.retrieveShoots.count).toBe(0);
+  });
+
+  it('restores the saved code and limit', async () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'ABC', [PREF_DAILY_LIMIT]: 3 }) });
+    t.controller.start();
+    await settle();
+    expect(t.state().qr).toBe('ABC');
+    expect(t.state().dailyLimit).toBe(3);
+  });
+
+  it('reads a value of the wrong type as absent', async () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 7, [PREF_DAILY_LIMIT]: '3' }) });
+    t.controller.start();
+    await settle();
+    expect(t.state().qr).toBe('?');
+    expect(t.state().dailyLimit).toBe(6);
+  });
+
+  it('keeps every initial value when the preferences store cannot be reached', async () => {
+    const prefs = new MemoryPreferences({ [PREF_QR]: 'ABC' });
+    prefs.failOpen = true;
+    const t = setup({ prefs });
+    t.controller.start();
+    await settle();
+    expect(t.state().qr).toBe('?');
+  });
+
+  it('survives a double mount without restoring twice or losing the lifecycle observer', async () => {
+    let opens = 0;
+    const prefs = new MemoryPreferences();
+    const t = setup({ openPreferences: () => (opens++, prefs.open()) });
+    t.controller.start();
+    t.controller.dispose();
+    t.controller.start();
+    t.controller.start();
+    await settle();
+    expect(opens).toBe(1);
+    expect(t.keyChannel.registrations).toBe(1);
+    expect(t.lifecycle.observers.size).toBe(1);
+    t.controller.dispose();
+    expect(t.lifecycle.observers.size).toBe(0);
+    // The key handler stays registered after disposal.
+    expect(t.keyChannel.handler).toBeDefined();
+  });
+
+  it('keeps the snapshot object until the next change', async () => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    const before = t.state();
+    expect(t.controller.getSnapshot()).toBe(before);
+    t.controller._moveSelDate(1);
+    expect(t.controller.getSnapshot()).not.toBe(before);
+    expect(before.selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+  });
+});
+
+describe('the lock-length rule', () => {
+  it.each([
+    ['', 0],
+    ['X', 0],
+    ['ΧΥ', 2],
+  ] as const)('a restored lock message %j gives boxStatus %i', async (msg, boxStatus) => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: msg }) });
+    t.controller.start();
+    await settle();
+    expect(t.state().lockMsg).toBe(msg);
+    expect(t.state().boxStatus).toBe(boxStatus);
+  });
+
+  it.each([
+    ['', 0],
+    ['X', 0],
+    ['ΧΥ', 2],
+  ] as const)('an account answer with message %j sets boxStatus %i, closing an open add box', async (msg, boxStatus) => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    t.controller._setBoxStatus(1, 0);
+    await runToAccountCheck(t, 'CODE');
+    t.services.initUserData.next().answer.resolve(answer(msg, 4));
+    await settle();
+    expect(t.state().boxStatus).toBe(boxStatus);
+    expect(t.state().lockMsg).toBe(msg);
+    expect(t.state().dailyLimit).toBe(4);
+  });
+});
+
+describe('the refresh sequence', () => {
+  it('runs the nine steps with the delivered code, answering the host before the account check', async () => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    let answered = false;
+    void t.keyChannel.deliver('CODE').then(() => (answered = true));
+    expect(t.state().qr).toBe('CODE');
+    await settle();
+    expect(answered).toBe(true);
+
+    t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240519', 2, 0, 0, 0), new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    expect(t.state().dailyCounts).toEqual(new Map([['>20240519', 2], [TODAY, 1]]));
+    expect(t.state().uploadStates).toEqual(new Map([['>20240519', 0], [TODAY, 1]]));
+
+    const resend = t.services.resend.next();
+    expect(resend.args).toEqual(['CODE']);
+    resend.answer.resolve(['>20240519', '>20240101']);
+    await settle();
+    expect(t.state().uploadStates).toEqual(new Map([['>20240519', 1], [TODAY, 1], ['>20240101', 1]]));
+
+    // The account check asks for the selected day, still 1 July 2022 before any resume.
+    const check = t.services.initUserData.next();
+    expect(check.args).toEqual(['CODE', JULY_1]);
+    const info = answer('', 5);
+    check.answer.resolve(info);
+    await settle();
+    expect(getDate(t.state().selDate)).toBe(TODAY);
+    expect(t.state().selDate.isUtc).toBe(false);
+    expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'CODE' });
+    expect(t.prefs.values.get(PREF_DAILY_LIMIT)).toEqual({ type: 'int', value: 5 });
+    expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: '' });
+
+    const sync = t.services.checkIfSyncNeeded.next();
+    expect(sync.args[0]).toBe('CODE');
+    expect(sync.args[1]).toBe(info);
+    expect(sync.args[2]).toBe(TODAY);
+    expect(sync.args[3]).toBe(t.state().dailyCounts);
+    sync.answer.resolve(false);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(1);
+  });
+
+  it('skips the load on a second delivery but resends and checks again, with the new code', async () => {
+    const t = setup();
+    t.controller.start();
+    await runToAccountCheck(t, 'FIRST');
+    t.services.initUserData.next().answer.resolve(undefined);
+    await settle();
+
+    await runToAccountCheck(t, 'SECOND', null);
+    expect(t.services.retrieveShoots.count).toBe(1);
+    expect(t.services.resend.calls[1]?.args).toEqual(['SECOND']);
+    expect(t.services.initUserData.next().args[0]).toBe('SECOND');
+  });
+
+  it('saves nothing and reconciles nothing without an account answer', async () => {
+    const prefs = new MemoryPreferences({ [PREF_QR]: 'OLD' });
+    const t = setup({ prefs });
+    t.controller.start();
+    await settle();
+    await runToAccountCheck(t, 'NEW');
+    t.services.initUserData.next().answer.resolve(undefined);
+    await settle();
+    expect(prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'OLD' });
+    expect(t.state().qr).toBe('NEW');
+    expect(t.services.checkIfSyncNeeded.count).toBe(0);
+  });
+
+  it('applies the answer but saves and reconciles nothing when the preferences store is unreachable at step 7', async () => {
+    const prefs = new MemoryPreferences();
+    const t = setup({ prefs });
+    t.controller.start();
+    await settle();
+    prefs.failOpen = true;
+    await runToAccountCheck(t, 'CODE');
+    t.services.initUserData.next().answer.resolve(answer('ΚΛ', 2));
+    await settle();
+    expect(t.state().lockMsg).toBe('ΚΛ');
+    expect(t.state().dailyLimit).toBe(2);
+    expect(prefs.values.size).toBe(0);
+    expect(t.services.checkIfSyncNeeded.count).toBe(0);
+  });
+
+  it('reloads both maps after a reconciliation that replaced the log; a day held only in memory is gone', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await runToAccountCheck(t, 'CODE', [new Shoot('>20240519', 2, 0, 0, 1)]);
+    // A registration that never reached the store.
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
+    t.services.initUserData.next().answer.resolve(answer());
+    await settle();
+
+    const sync = t.services.checkIfSyncNeeded.next();
+    expect(sync.args[3].get(TODAY)).toBe(1);
+    sync.answer.resolve(true);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(2);
+    t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240518', 4, 38.0, 23.7, 1)]);
+    await settle();
+    expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4]]));
+    expect(t.state().uploadStates).toEqual(new Map([['>20240518', 1]]));
+
+    // The guard is set again: the next run skips the load.
+    await runToAccountCheck(t, 'CODE', null);
+    expect(t.services.retrieveShoots.count).toBe(2);
+  });
+
+  it('lets two interleaved runs proceed each with its own code', async () => {
+    const t = setup();
+    t.controller.start();
+    void t.keyChannel.deliver('AAA');
+    void t.keyChannel.deliver('BBB');
+    expect(t.state().qr).toBe('BBB');
+    await settle();
+    // One load only: the second run found it started and went on to its resend at once.
+    expect(t.services.retrieveShoots.count).toBe(1);
+    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['BBB']);
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['BBB']);
+
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['BBB', 'AAA']);
+
+    t.services.initUserData.next().answer.resolve(answer('', 3));
+    t.services.initUserData.next().answer.resolve(answer('', 4));
+    await settle();
+    expect(t.state().dailyLimit).toBe(4);
+    expect(t.services.checkIfSyncNeeded.calls.map((c) => c.args[0])).toEqual(['BBB', 'AAA']);
+    expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'AAA' });
+    // `qr` keeps the last delivered code; each run saved its own.
+    expect(t.state().qr).toBe('BBB');
+  });
+
+  it('keeps a delivered code when the restore answers later', async () => {
+    const gate = deferred<undefined>();
+    const prefs = new MemoryPreferences({ [PREF_QR]: 'SAVED', [PREF_DAILY_LIMIT]: 3 });
+    const t = setup({ openPreferences: () => gate.promise.then(() => prefs.open()) });
+    t.controller.start();
+    void t.keyChannel.deliver('DELIVERED');
+    gate.resolve(undefined);
+    await settle();
+    expect(t.state().qr).toBe('DELIVERED');
+    expect(t.state().dailyLimit).toBe(3);
+  });
+
+  it('tries the load again on the next run after a failed load', async () => {
+    const t = setup();
+    t.controller.start();
+    void t.keyChannel.deliver('CODE');
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+    await settle();
+    // The run ended at the load.
+    expect(t.services.resend.count).toBe(0);
+
+    await runToAccountCheck(t, 'CODE', [new Shoot(TODAY, 3, 0, 0, 1)]);
+    expect(t.services.retrieveShoots.count).toBe(2);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(3);
+  });
+
+  it('ends the run quietly when the resend fails', async () => {
+    const t = setup();
+    t.controller.start();
+    void t.keyChannel.deliver('CODE');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    t.services.resend.next().answer.reject(new Error('store failed'));
+    await settle();
+    expect(t.services.initUserData.count).toBe(0);
+  });
+
+  it('does not rebuild for a resend that uploaded nothing', async () => {
+    const t = setup();
+    t.controller.start();
+    void t.keyChannel.deliver('CODE');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    const renders = t.renders();
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.renders()).toBe(renders);
+  });
+});
+
+describe('lifecycle and day moves', () => {
+  it('logs "paused" and changes nothing; "resumed" resets the day to now even after moves', () => {
+    const t = setup();
+    t.controller.start();
+    const before = t.state();
+    t.lifecycle.emit('paused');
+    expect(t.log.lines).toEqual(['!!!!!STATE:', 'paused']);
+    expect(t.state()).toBe(before);
+    expect(t.renders()).toBe(0);
+
+    t.lifecycle.emit('resumed');
+    expect(t.state().showCalendar).toBe(true);
+    t.controller._moveSelDate(-3);
+    t.lifecycle.emit('resumed');
+    expect(t.state().selDate.equals(DateTime.fromEpochMs(NOW, false))).toBe(true);
+    expect(t.log.lines).toEqual(['!!!!!STATE:', 'paused', '!!!!!STATE:', 'resumed', '!!!!!STATE:', 'resumed']);
+  });
+
+  it('returns to the same instant after +1 then -1', () => {
+    const t = setup();
+    t.controller._moveSelDate(1);
+    expect(getDate(t.state().selDate)).toBe('>20220702');
+    expect(t.state().selDate.isUtc).toBe(true);
+    t.controller._moveSelDate(-1);
+    expect(t.state().selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+  });
+
+  it('moves whole 24-hour periods across the spring clock change', () => {
+    const t = setup();
+    t.clock.nowMs = DateTime.local(2023, 3, 25, 10).epochMs;
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    t.controller._moveSelDate(1);
+    const moved = new Date(t.state().selDate.epochMs);
+    expect(getDate(t.state().selDate)).toBe('>20230326');
+    expect(moved.getHours()).toBe(11);
+  });
+
+  it('asks the account for the moved day', async () => {
+    const t = setup();
+    t.controller.start();
+    t.controller._moveSelDate(2);
+    await runToAccountCheck(t, 'CODE');
+    expect(t.services.initUserData.next().args[1]).toBe('>20220703');
+  });
+});
+
+describe('the day entry panel', () => {
+  function panel(dailyLimit: number, stored?: number) {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_DAILY_LIMIT]: dailyLimit }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    return settle().then(async () => {
+      if (stored !== undefined) {
+        void t.keyChannel.deliver('CODE');
+        await settle();
+        t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, stored, 0, 0, 1)]);
+        await settle();
+      }
+      return t;
+    });
+  }
+
+  it('keeps the counter between the stored count and the limit', async () => {
+    const t = await panel(6, 2);
+    t.controller._setBoxStatus(1, 2);
+    const presses = (step: number, n: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < n; i++) {
+        t.controller._setDailyCnt(step);
+        seen.push(t.state().dailyCnt);
+      }
+      return seen;
+    };
+    expect(presses(1, 5)).toEqual([3, 4, 5, 6, 6]);
+    expect(presses(-1, 5)).toEqual([5, 4, 3, 2, 2]);
+  });
+
+  it('sets the counter to the stored count on every press when it is above the limit', async () => {
+    const t = await panel(6, 7);
+    t.controller._setBoxStatus(1, 7);
+    t.controller._setDailyCnt(1);
+    expect(t.state().dailyCnt).toBe(7);
+    t.controller._setDailyCnt(-1);
+    expect(t.state().dailyCnt).toBe(7);
+  });
+
+  it.each([
+    [1, 1],
+    [0, 0],
+  ])('confirms a count; outcome %i is recorded with %i resend started', async (outcome, resends) => {
+    const t = await panel(6, 2);
+    const resendsBefore = t.services.resend.count;
+    t.controller._setBoxStatus(1, 2);
+    t.controller._setDailyCnt(1);
+    const done = t.controller._confirmShoots();
+    expect(t.state().dailyCounts.get(TODAY)).toBe(3);
+    expect(t.state().uploadStates.get(TODAY)).toBe(-1);
+    const add = t.services.addShoot.next();
+    expect(add.args).toEqual([TODAY, 3, 'CODE']);
+    // The day moves while the upload is under way: the outcome still goes to the confirmed day.
+    t.controller._moveSelDate(1);
+    add.answer.resolve(outcome);
+    await done;
+    expect(t.state().uploadStates.get(TODAY)).toBe(outcome);
+    expect(t.state().boxStatus).toBe(0);
+    expect(t.state().dailyCnt).toBe(0);
+    expect(t.services.resend.count - resendsBefore).toBe(resends);
+  });
+
+  it('leaves the day pending and the add box up when addShoot fails', async () => {
+    const t = await panel(6);
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(1);
+    const done = t.controller._confirmShoots();
+    t.services.addShoot.next().answer.reject(new Error('store failed'));
+    await expect(done).resolves.toBeUndefined();
+    expect(t.state().uploadStates.get(TODAY)).toBe(-1);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
+    expect(t.state().boxStatus).toBe(1);
+    expect(t.services.resend.count).toBe(0);
+  });
+
+  it('does not fail when the resend after a successful upload fails', async () => {
+    const t = await panel(6);
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(1);
+    const done = t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(1);
+    await done;
+    t.services.resend.next().answer.reject(new Error('store failed'));
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(1);
+  });
+});
+
+describe('the hidden test gestures', () => {
+  async function withCode(qr: string, lockMsg = '') {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: qr, [PREF_LOCK_MSG]: lockMsg }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    return t;
+  }
+
+  it.each([
+    ['ZUV-HOR-TAB', 4900, false],
+    ['ZUV-HOR-TAB-0042', 5000, true],
+    ['zuv-hor-tab-0042', 5000, false],
+    ['?', 60_000, false],
+  ])('holding the limit text with %j for %i ms clears the day: %s', async (qr, holdMs, acts) => {
+    const t = await withCode(qr);
+    // The day reaches the limit, so the view box shows the limit text.
+    t.controller._setBoxStatus(1, 6);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(1);
+    await settle();
+    t.controller._setBoxStatus(0, 5);
+    t.controller.holdStart('limitText');
+    t.clock.advance(holdMs);
+    t.controller.holdEnd('limitText');
+    t.clock.advance(60_000);
+    expect(t.state().showTools).toBe(acts);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(acts ? 0 : 6);
+    expect(t.state().dailyCnt).toBe(acts ? 0 : 5);
+    // Memory only: the upload state stays.
+    expect(t.state().uploadStates.get(TODAY)).toBe(1);
+  });
+
+  it('tests the code that `qr` holds when the timer fires', async () => {
+    const t = await withCode('?', 'ΚΛΕΙΔΩΜΑ');
+    t.controller.holdStart('lockMessage');
+    t.clock.advance(2000);
+    void t.keyChannel.deliver('ZUV-HOR-TAB-7');
+    t.clock.advance(3000);
+    expect(t.state().lockMsg).toBe('');
+    expect(t.state().boxStatus).toBe(0);
+    // The saved lock message is left as it was.
+    expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: 'ΚΛΕΙΔΩΜΑ' });
+  });
+
+  it('keeps one timer per carrier: a tap-up on one carrier leaves the other running', async () => {
+    const t = await withCode('ZUV-HOR-TAB-7', 'ΚΛΕΙΔΩΜΑ');
+    t.controller.holdStart('lockMessage');
+    t.controller.holdStart('limitText');
+    t.controller.holdEnd('limitText');
+    t.clock.advance(5000);
+    expect(t.state().lockMsg).toBe('');
+    expect(t.state().showTools).toBe(false);
+  });
+});
