@@ -1,0 +1,106 @@
+// Static serving of the built app and the host page: content types, security headers, traversal.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './server';
+import { rawRequest } from './testing/rawHttp';
+
+let server: RunningServer;
+let url: string;
+let scratch: string;
+
+beforeAll(async () => {
+  // A stand-in for dist/ beside a secret that must stay out of reach.
+  scratch = mkdtempSync(join(tmpdir(), 'harvest-static-'));
+  const appDir = join(scratch, 'dist');
+  mkdirSync(join(appDir, 'assets'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets', 'main.js'), 'export {};');
+  writeFileSync(join(appDir, 'assets', 'worker.mjs'), 'export {};');
+  writeFileSync(join(appDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(appDir, 'assets', 'header.jpg'), Buffer.from([0xff, 0xd8]));
+  writeFileSync(join(scratch, 'secret.txt'), 'secret');
+  symlinkSync(join(scratch, 'secret.txt'), join(appDir, 'link.txt'));
+  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix' });
+  url = server.url;
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const get = (path: string) => rawRequest(url, path, { method: 'GET' });
+
+describe('content types and headers', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/host.js', 'text/javascript; charset=utf-8'],
+    ['/host.css', 'text/css; charset=utf-8'],
+    ['/app/', 'text/html; charset=utf-8'],
+    ['/app/index.html', 'text/html; charset=utf-8'],
+    ['/app/assets/main.js', 'text/javascript; charset=utf-8'],
+    ['/app/assets/worker.mjs', 'text/javascript; charset=utf-8'],
+    ['/app/assets/sqlite3.wasm', 'application/wasm'],
+    ['/app/assets/header.jpg', 'image/jpeg'],
+  ])('%s is %s, with the security headers', async (path, type) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(answer.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self'",
+      "connect-src 'self'",
+      "img-src 'self' data:",
+      "style-src 'self' 'unsafe-inline'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'self'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(csp).not.toContain("'unsafe-eval'");
+  });
+
+  it('serves the host page with its script as a file of its own, and the channel prefix', async () => {
+    const page = await get('/');
+    expect(page.text).toContain('<script type="module" src="/host.js"></script>');
+    expect(page.text).toMatch(/<iframe[^>]*src="\/app\/"[^>]*allow="geolocation"/);
+    expect(page.text).not.toMatch(/<script(?![^>]*src=)[^>]*>/);
+    expect((await get('/host-config.json')).text).toBe('{"channelPrefix":"test.prefix"}');
+  });
+
+  it('redirects /app to /app/ so that relative asset addresses resolve', async () => {
+    const answer = await get('/app');
+    expect(answer.status).toBe(308);
+    expect(answer.headers.location).toBe('/app/');
+  });
+});
+
+describe('refused', () => {
+  it.each([
+    ['/app/../secret.txt'],
+    ['/app/%2e%2e/secret.txt'],
+    ['/app/..%2fsecret.txt'],
+    ['/app/assets/%2e%2e%2f%2e%2e%2fsecret.txt'],
+    ['/app/link.txt'],
+    ['/app/missing.js'],
+    ['/app/assets'],
+    ['/app/%00index.html'],
+    ['/app/%E0%A4%A'],
+    ['/app/..\\secret.txt'],
+    ['/host.ts'],
+    ['/host/host.ts'],
+  ])('%s', async (path) => {
+    const answer = await get(path);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.text).not.toContain('secret');
+  });
+
+  it('refuses a POST to a page with 405', async () => {
+    expect((await rawRequest(url, '/app/index.html', { method: 'POST' })).status).toBe(405);
+  });
+});

@@ -1,0 +1,56 @@
+/** Test helper: one HTTP request with exactly the bytes given, and the answer as received. */
+import { request } from 'node:http';
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
+  /** The body as UTF-8 text. */
+  readonly text: string;
+}
+
+export interface RawRequest {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Buffer;
+  /** Local address to connect from (a loopback address other than 127.0.0.1 plays a remote client). */
+  readonly localAddress?: string;
+}
+
+/** JSON content type as the app sends it. */
+export const JSON_TYPE = { 'Content-Type': 'application/json; charset=UTF-8' } as const;
+
+/** Sends one request; `path` is sent as written, without any normalisation. */
+export function rawRequest(baseUrl: string, path: string, options: RawRequest = {}): Promise<RawAnswer> {
+  const base = new URL(baseUrl);
+  const body = options.body === undefined ? undefined : Buffer.from(options.body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path,
+        method: options.method ?? 'POST',
+        headers: { ...(body === undefined ? {} : { 'Content-Length': String(body.length) }), ...options.headers },
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const all = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: all, text: all.toString('utf8') });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** POSTs a JSON text with the app's content type. */
+export function postJson(baseUrl: string, path: string, json: string, headers: Readonly<Record<string, string>> = {}): Promise<RawAnswer> {
+  return rawRequest(baseUrl, path, { headers: { ...JSON_TYPE, ...headers }, body: json });
+}
