@@ -1,0 +1,54 @@
+import type { Settings } from './ports';
+
+/** The key channel's name prefix when none is configured. */
+export const DEFAULT_CHANNEL_PREFIX = 'org.harvestlog.app';
+/** The test prefix when none is configured. */
+export const DEFAULT_TEST_PREFIX = 'ZUV-HOR-TAB';
+
+/** Build-time variables as Vite hands them over. */
+export type ViteEnv = Readonly<Record<string, unknown>>;
+
+function text(env: ViteEnv, name: string): string | undefined {
+  const value = env[name];
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/**
+ * The origins of a comma-separated list, each written as a browser writes a message's origin
+ * (so "https://Host.example/" matches "https://host.example"). Entries that name no origin are
+ * dropped rather than kept as something no sender could match, or an opaque one every sandboxed
+ * frame would match.
+ */
+function origins(list: string | undefined): string[] {
+  if (list === undefined) return [];
+  const result: string[] = [];
+  for (const entry of list.split(',')) {
+    const trimmed = entry.trim();
+    if (trimmed === '') continue;
+    let origin: string;
+    try {
+      origin = new URL(trimmed).origin;
+    } catch {
+      continue;
+    }
+    if (origin !== 'null' && !result.includes(origin)) result.push(origin);
+  }
+  return result;
+}
+
+/** Reads the app's settings from build-time variables, with the defaults for those not set. */
+export function parseSettings(env: ViteEnv): Settings {
+  return {
+    serverBase: text(env, 'VITE_SERVER_BASE') ?? '',
+    channelPrefix: text(env, 'VITE_CHANNEL_PREFIX') ?? DEFAULT_CHANNEL_PREFIX,
+    hostOrigins: origins(text(env, 'VITE_HOST_ORIGINS')),
+    testPrefix: text(env, 'VITE_TEST_PREFIX') ?? DEFAULT_TEST_PREFIX,
+  };
+}
+
+/** The settings this build was made with. */
+export function viteSettings(): Settings {
+  return parseSettings(import.meta.env);
+}
