@@ -1,0 +1,45 @@
+import Box from '@mui/material/Box';
+import type { ReactElement } from 'react';
+import type { DateTime } from '../records/dateTime';
+import type { DayKey } from '../records/dayKey';
+import type { UploadState } from '../home/homeState';
+import { badgeOf, type Badge } from './calendarBadge';
+
+/**
+ * A badge drawn over a day cell: 18 × 18, rounded at radius 10, the count in black at size 12. Its
+ * centre sits 15 right of and 15 above the cell's centre, over the day's number.
+ */
+export function BadgeMark({ badge }: { badge: Badge }): ReactElement {
+  return (
+    <Box
+      data-testid="day-badge"
+      sx={{
+        position: 'absolute',
+        left: 'calc(50% + 15px - 9px)',
+        top: 'calc(50% - 15px - 9px)',
+        width: '18px',
+        height: '18px',
+        borderRadius: '10px',
+        bgcolor: badge.colour,
+        color: '#000000',
+        fontSize: '12px',
+        lineHeight: '18px',
+        textAlign: 'center',
+        pointerEvents: 'none',
+        transition: 'background-color 250ms',
+      }}
+    >
+      {badge.count}
+    </Box>
+  );
+}
+
+/** The badge for a day (count and upload-state colour), or null when the day has no count. */
+export function _buildCalendarMarker(
+  day: DateTime,
+  dailyCounts: ReadonlyMap<DayKey, number>,
+  uploadStates: ReadonlyMap<DayKey, UploadState>,
+): ReactElement | null {
+  const badge = badgeOf(day, dailyCounts, uploadStates);
+  return badge === null ? null : <BadgeMark badge={badge} />;
+}
