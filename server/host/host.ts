@@ -127,6 +127,13 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
 
 // ---- Wiring ----
 
+// A native host shows its app in front, so the app starts focused ("resumed") rather than inactive.
+function focusApp(): void {
+  frame.contentWindow?.focus();
+}
+frame.addEventListener('load', focusApp);
+if (frame.contentDocument?.readyState === 'complete') focusApp();
+
 element('deliver', HTMLButtonElement).addEventListener('click', () => {
   deliverCode();
   report(loadAccount)();
