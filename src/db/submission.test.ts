@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNodeSqliteDriver } from '../platform/sqliteNode';
+import { Shoot } from '../records/shoot';
+import { HarvestStore } from './harvestStore';
+import { ReportingExchange } from './reportingExchange';
+import { createExchangeFixture, type ExchangeFixture } from './testing/exchangeFixture';
+import { bodyText, closedPortBase, Gate, type RecordedRequest } from './testing/recordingServer';
+import { createFetchHttpClient } from '../platform/httpFetch';
+import { FakeLocation } from './testing/fakeLocation';
+
+const QR = 'ΘΗΡ-001';
+const DAY = '>20220701';
+const ATHENS = { latitude: 37.9838, longitude: 23.7275 };
+
+const fixtures: ExchangeFixture[] = [];
+async function setUp(options?: { serverBase?: string }): Promise<ExchangeFixture> {
+  const f = await createExchangeFixture(options);
+  fixtures.push(f);
+  return f;
+}
+afterEach(async () => {
+  for (const f of fixtures.splice(0)) await f.dispose();
+});
+
+/** The "dt" and "cnt" of every upload the server received, in arrival order. */
+function uploads(requests: readonly RecordedRequest[]): string[] {
+  return requests.map((r) => {
+    const body = JSON.parse(bodyText(r)) as { dt: string; cnt: number };
+    return `${body.dt}:${body.cnt}`;
+  });
+}
+
+const stored = (dt: string, cnt: number, lat: number, lng: number, uploaded: number) => `${dt} ${cnt} ${lat} ${lng} ${uploaded}`;
+
+describe('addShoot', () => {
+  it.each([
+    [200, 1],
+    [201, 0],
+    [204, 0],
+    [404, 0],
+    [500, 0],
+  ])('status %i: outcome %i, stored with the fix and that outcome', async (status, outcome) => {
+    const f = await setUp();
+    f.server.answer({ status, body: '{}' });
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(outcome);
+    expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, outcome)]);
+  });
+
+  it('an unreachable server: outcome 0, the record stored with uploaded 0', async () => {
+    const f = await setUp({ serverBase: await closedPortBase() });
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(0);
+    expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 0)]);
+  });
+
+  it.each([
+    ['location services off: no position request', { kind: 'off' } as const, ['enabled']],
+    ['the position request fails (for instance no permission)', { kind: 'positionFails' } as const, ['enabled', 'position']],
+  ])('%s: 0.0, 0.0 sent and stored', async (_name, mode, calls) => {
+    const f = await setUp();
+    f.location.mode = mode;
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(1);
+    expect(f.location.calls).toEqual(calls);
+    expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain('"lat":0.0,"lng":0.0');
+    expect(await f.stored()).toEqual([stored(DAY, 2, 0, 0, 1)]);
+  });
+
+  it('a failing location-service query fails addShoot; nothing is sent and the record stays to be resent', async () => {
+    const f = await setUp();
+    f.location.mode = { kind: 'queryFails' };
+    await expect(f.exchange.addShoot(DAY, 2, QR)).rejects.toThrow('location service query failed');
+    expect(f.server.requests).toHaveLength(0);
+    expect(await f.stored()).toEqual([stored(DAY, 2, 0, 0, 0)]);
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
+  });
+
+  it('stores the count before it waits for the fix and the server', async () => {
+    const f = await setUp();
+    f.location.mode = { kind: 'positionWaits' };
+    const gate = new Gate();
+    f.server.answer({ status: 200, hold: gate });
+    const registration = f.exchange.addShoot(DAY, 4, QR);
+    await vi.waitFor(async () => {
+      expect(await f.stored()).toEqual([stored(DAY, 4, 0, 0, 0)]);
+    });
+    expect(f.server.requests).toHaveLength(0);
+    f.location.answerWaiting(ATHENS);
+    await f.server.waitForRequests(1);
+    expect(await f.stored()).toEqual([stored(DAY, 4, 0, 0, 0)]);
+    gate.release();
+    expect(await registration).toBe(1);
+    expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
+  });
+
+  it('a count of 0 is sent and stored like any other; a new registration replaces the day', async () => {
+    const f = await setUp();
+    await f.exchange.addShoot(DAY, 5, QR);
+    f.server.answer({ status: 500 });
+    expect(await f.exchange.addShoot(DAY, 0, QR)).toBe(0);
+    expect(uploads(f.server.requests)).toEqual([`${DAY}:5`, `${DAY}:0`]);
+    expect(await f.stored()).toEqual([stored(DAY, 0, ATHENS.latitude, ATHENS.longitude, 0)]);
+  });
+
+  it('a store that cannot open fails addShoot before anything is sent', async () => {
+    const f = await setUp();
+    const broken = new ReportingExchange(new HarvestStore(createNodeSqliteDriver(null)), createFetchHttpClient(), new FakeLocation(), f.server.base);
+    await expect(broken.addShoot(DAY, 1, QR)).rejects.toThrow();
+    await expect(broken.resendUnloadedShoots(QR)).rejects.toThrow();
+    expect(f.server.requests).toHaveLength(0);
+  });
+});
+
+describe('resendUnloadedShoots', () => {
+  it('no row waiting: no request, an empty list', async () => {
+    const f = await setUp();
+    await f.store.insertShoot(new Shoot('>20220630', 2, 0.0, 0.0, 1));
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([]);
+    expect(f.server.requests).toHaveLength(0);
+  });
+
+  it('sends each waiting row with its stored values, marks and returns the accepted ones in order sent', async () => {
+    const f = await setUp();
+    await f.store.insertShoot(new Shoot('>20220701', 1, 38.5, 22.25, 0));
+    await f.store.insertShoot(new Shoot('>20220630', 9, 1.5, 2.5, 1));
+    await f.store.insertShoot(new Shoot('>20220702', 2, 0.0, 0.0, 0));
+    await f.store.insertShoot(new Shoot('>20220703', 3, 39.0, 21.0, 0));
+    f.server.answerOthers((r) => ({ status: bodyText(r).includes('>20220702') ? 503 : 200 }));
+
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual(['>20220701', '>20220703']);
+    expect(f.server.requests.map(bodyText)).toEqual([
+      `{"dt":">20220701","cnt":1,"qr":"${QR}","lat":38.5,"lng":22.25}`,
+      `{"dt":">20220702","cnt":2,"qr":"${QR}","lat":0.0,"lng":0.0}`,
+      `{"dt":">20220703","cnt":3,"qr":"${QR}","lat":39.0,"lng":21.0}`,
+    ]);
+    expect(await f.stored()).toEqual([
+      stored('>20220630', 9, 1.5, 2.5, 1),
+      stored('>20220701', 1, 38.5, 22.25, 1),
+      stored('>20220702', 2, 0, 0, 0),
+      stored('>20220703', 3, 39, 21, 1),
+    ]);
+  });
+
+  it('a row that fails the strict reader ends the run at its turn; rows before it keep their mark', async () => {
+    const f = await setUp();
+    await f.store.insertShoot(new Shoot('>20220701', 1, 0.0, 0.0, 0));
+    // A key without ">" is a well-formed number: the column stores it as an integer.
+    await (await f.store.initDatabase()).run('INSERT INTO shoots VALUES (?, ?, ?, ?, ?)', ['20220702', 2n, 0.0, 0.0, 0n]);
+    await f.store.insertShoot(new Shoot('>20220703', 3, 0.0, 0.0, 0));
+    await expect(f.exchange.resendUnloadedShoots(QR)).rejects.toThrow('"dt"');
+    expect(uploads(f.server.requests)).toEqual(['>20220701:1']);
+    const db = await f.store.initDatabase();
+    expect((await db.all("SELECT uploaded FROM shoots WHERE dt = '>20220701'"))[0]?.get('uploaded')).toBe(1n);
+  });
+
+  it('two overlapping runs send a day once', async () => {
+    const f = await setUp();
+    await f.store.insertShoot(new Shoot(DAY, 1, 0.0, 0.0, 0));
+    const runs = await Promise.all([f.exchange.resendUnloadedShoots(QR), f.exchange.resendUnloadedShoots(QR)]);
+    expect(runs).toEqual([[DAY], []]);
+    expect(f.server.requests).toHaveLength(1);
+  });
+
+  it('leaves a day alone while its registration waits for a fix, and goes on with the others', async () => {
+    const f = await setUp();
+    await f.store.insertShoot(new Shoot('>20220630', 1, 0.0, 0.0, 0));
+    f.location.mode = { kind: 'positionWaits' };
+    const registration = f.exchange.addShoot(DAY, 3, QR);
+    await vi.waitFor(() => {
+      expect(f.location.calls).toContain('position');
+    });
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual(['>20220630']);
+    f.location.answerWaiting(ATHENS);
+    expect(await registration).toBe(1);
+    expect(uploads(f.server.requests)).toEqual(['>20220630:1', `${DAY}:3`]);
+  });
+});
+
+describe('the count confirmed last wins', () => {
+  it('a registration while a resend of the same day is in flight', async () => {
+    const f = await setUp();
+    await f.store.insertShoot(new Shoot(DAY, 3, 0.0, 0.0, 0));
+    const resendAnswer = new Gate();
+    f.server.answer({ status: 200, hold: resendAnswer }, { status: 200 });
+
+    const resend = f.exchange.resendUnloadedShoots(QR);
+    await f.server.waitForRequests(1);
+    const registration = f.exchange.addShoot(DAY, 5, QR);
+    await vi.waitFor(async () => {
+      expect(await f.stored()).toEqual([stored(DAY, 5, 0, 0, 0)]);
+    });
+    expect(f.server.requests).toHaveLength(1); // the registration's upload waits for the resend's answer
+    resendAnswer.release();
+
+    expect(await resend).toEqual([]); // the row no longer holds what the resend sent: not marked
+    expect(await registration).toBe(1);
+    expect(uploads(f.server.requests)).toEqual([`${DAY}:3`, `${DAY}:5`]);
+    expect(await f.stored()).toEqual([stored(DAY, 5, ATHENS.latitude, ATHENS.longitude, 1)]);
+  });
+
+  it('two confirmations of one day: the late answer of the first does not overwrite the second', async () => {
+    const f = await setUp();
+    const firstAnswer = new Gate();
+    f.server.answer({ status: 200, hold: firstAnswer }, { status: 500 });
+
+    const first = f.exchange.addShoot(DAY, 2, QR);
+    await f.server.waitForRequests(1);
+    const second = f.exchange.addShoot(DAY, 4, QR);
+    await vi.waitFor(async () => {
+      expect(await f.stored()).toEqual([stored(DAY, 4, 0, 0, 0)]);
+    });
+    firstAnswer.release();
+
+    expect(await Promise.all([first, second])).toEqual([1, 0]);
+    expect(uploads(f.server.requests)).toEqual([`${DAY}:2`, `${DAY}:4`]);
+    expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 0)]);
+    // The newer count is the one resent.
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
+    expect(uploads(f.server.requests).at(-1)).toBe(`${DAY}:4`);
+  });
+
+  it('a confirmation still waiting for its fix gives way to a newer one of the same day', async () => {
+    const f = await setUp();
+    f.location.mode = { kind: 'positionWaits' };
+    const first = f.exchange.addShoot(DAY, 2, QR);
+    await vi.waitFor(() => {
+      expect(f.location.calls).toContain('position');
+    });
+    f.location.mode = { kind: 'fix', fix: ATHENS };
+    expect(await f.exchange.addShoot(DAY, 4, QR)).toBe(1);
+    expect(await first).toBe(0);
+    f.location.answerWaiting(ATHENS);
+    expect(uploads(f.server.requests)).toEqual([`${DAY}:4`]);
+    expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
+  });
+});

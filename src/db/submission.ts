@@ -1,0 +1,109 @@
+import type { LocationService } from '../platform/ports';
+import type { DayKey } from '../records/dayKey';
+import { Shoot } from '../records/shoot';
+import { DayQueue } from './dayQueue';
+import { readStoredDay, sameShoot } from './dayRow';
+import type { HarvestStore } from './harvestStore';
+import { RegistrationBook, type Registration } from './registrations';
+import { isAccepted, SERVER_PATHS, type ServerCall } from './serverCall';
+
+interface Position {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** The position sent and stored when there is no fix. */
+const NO_FIX: Position = { lat: 0.0, lng: 0.0 };
+
+/**
+ * Registering, uploading and resending day counts. Uploads of one day (registrations and
+ * resends alike) run one after another, and neither a late answer nor a resend ever overwrites
+ * a newer registration of the same day: the count confirmed last wins locally and on the server.
+ */
+export class Submission {
+  private readonly days = new DayQueue();
+  private readonly registrations = new RegistrationBook();
+
+  constructor(
+    private readonly store: HarvestStore,
+    private readonly server: ServerCall,
+    private readonly location: LocationService,
+  ) {}
+
+  /** Sends one day's count with a position; 1 when the server answered 200, otherwise 0. Never fails. */
+  async uploadShoot(qr: string, dt: DayKey, cnt: number, lat: number, lng: number): Promise<number> {
+    try {
+      const answer = await this.server.post(SERVER_PATHS.setShoot, { dt, cnt: BigInt(cnt), qr, lat, lng });
+      return isAccepted(answer) ? 1 : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Registers one day: stores the count at once (not yet uploaded), then takes a fix, uploads
+   * and stores the final record. The upload outcome, 1 or 0. Fails when storing fails or the
+   * location-service query fails; the record stored first then stays to be resent.
+   */
+  async addShoot(dt: DayKey, cnt: number, qr: string): Promise<number> {
+    const registration = this.registrations.begin(dt);
+    try {
+      // Stored before any wait, so that the registration survives the app being closed meanwhile.
+      const initial = new Shoot(dt, cnt, NO_FIX.lat, NO_FIX.lng, 0);
+      await this.store.insertShoot(initial);
+      return await this.days.run(dt, () => this.completeRegistration(registration, initial, qr));
+    } finally {
+      registration.end();
+    }
+  }
+
+  private async completeRegistration(registration: Registration, initial: Shoot, qr: string): Promise<number> {
+    // A newer confirmation of the day takes over: this one stops waiting for its fix (which has
+    // no time limit) and sends nothing, so the newer count is the last the server sees.
+    const fix = await Promise.race([this.takeFix(), registration.superseded.then(() => undefined)]);
+    if (!fix || !registration.isNewest()) return 0;
+    const outcome = await this.uploadShoot(qr, initial.dt, initial.cnt, fix.lat, fix.lng);
+    if (registration.isNewest()) {
+      await this.store.insertShootIfUnchanged(initial, new Shoot(initial.dt, initial.cnt, fix.lat, fix.lng, outcome));
+    }
+    return outcome;
+  }
+
+  /** The current position, or 0.0/0.0 when location is off or the request fails; fails only when the query itself fails. */
+  private async takeFix(): Promise<Position> {
+    if (!(await this.location.isLocationServiceEnabled())) return NO_FIX;
+    try {
+      const { latitude, longitude } = await this.location.getCurrentPosition();
+      // A fix that cannot be written as JSON or stored as REAL counts as no fix.
+      return Number.isFinite(latitude) && Number.isFinite(longitude) ? { lat: latitude, lng: longitude } : NO_FIX;
+    } catch {
+      return NO_FIX;
+    }
+  }
+
+  /**
+   * Uploads again every stored record not yet uploaded, one after another, and marks each one
+   * the server accepted. The day keys marked, in the order sent. Fails when the store fails.
+   */
+  async resendUnloadedShoots(qr: string): Promise<DayKey[]> {
+    const db = await this.store.initDatabase();
+    const rows = await this.store.retrieveUnloadedShoots(db);
+    const marked: DayKey[] = [];
+    for (const row of rows) {
+      const shoot = Shoot.fromMap(row);
+      // A registration under way uploads and stores this day itself, with the newer count.
+      if (this.registrations.isPending(shoot.dt)) continue;
+      if (await this.days.run(shoot.dt, () => this.resendOne(shoot, qr))) marked.push(shoot.dt);
+    }
+    return marked;
+  }
+
+  private async resendOne(shoot: Shoot, qr: string): Promise<boolean> {
+    // Changed since the query (a newer registration, another run, a reconciliation): not ours to send.
+    const current = await readStoredDay(this.store, shoot.dt);
+    if (!current || !sameShoot(current, shoot)) return false;
+    const outcome = await this.uploadShoot(qr, shoot.dt, shoot.cnt, shoot.lat, shoot.lng);
+    if (outcome !== 1) return false;
+    return this.store.insertShootIfUnchanged(shoot, new Shoot(shoot.dt, shoot.cnt, shoot.lat, shoot.lng, 1));
+  }
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createFetchHttpClient } from '../../platform/httpFetch';
+import { createNodeSqliteDriver } from '../../platform/sqliteNode';
+import type { Shoot } from '../../records/shoot';
+import { HarvestStore } from '../harvestStore';
+import { ReportingExchange } from '../reportingExchange';
+import { FakeLocation } from './fakeLocation';
+import { startRecordingServer, type RecordingServer } from './recordingServer';
+
+/** An exchange over a fresh SQLite file, the fetch client and a recording server on 127.0.0.1. */
+export interface ExchangeFixture {
+  readonly exchange: ReportingExchange;
+  readonly store: HarvestStore;
+  readonly server: RecordingServer;
+  readonly location: FakeLocation;
+  /** The store's rows as records, sorted by day. */
+  stored(): Promise<string[]>;
+  dispose(): Promise<void>;
+}
+
+export async function createExchangeFixture(options: { serverBase?: string } = {}): Promise<ExchangeFixture> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exchange-'));
+  const store = new HarvestStore(createNodeSqliteDriver(dir));
+  const server = await startRecordingServer();
+  const location = new FakeLocation();
+  const exchange = new ReportingExchange(store, createFetchHttpClient(), location, options.serverBase ?? server.base);
+  return {
+    exchange,
+    store,
+    server,
+    location,
+    stored: async () => (await store.retrieveShoots()).map(describeShoot).sort(),
+    dispose: async () => {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A record with every field, for comparisons: "dt cnt lat lng uploaded". */
+export function describeShoot(shoot: Shoot): string {
+  return `${shoot.dt} ${shoot.cnt} ${shoot.lat} ${shoot.lng} ${shoot.uploaded}`;
+}
