@@ -1,0 +1,119 @@
+/**
+ * SQLite in the browser: the SQLite worker (sqlite-wasm over the OPFS "opfs-sahpool" VFS) behind
+ * the `SqliteDriver` port. The pool is a flat name space whose root is "/".
+ */
+import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './ports';
+import type { WorkerAnswer, WorkerRequest, WorkerRequests, WorkerResults } from './sqliteWorker';
+
+/** A failure reported by the SQLite worker; `code` names SQLite's result code when it gave one. */
+export class BrowserSqliteError extends Error {
+  override readonly name = 'BrowserSqliteError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Sends requests to one worker and pairs each answer with its caller. */
+class WorkerChannel {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
+      const answer = event.data;
+      const waiter = this.pending.get(answer.id);
+      if (!waiter) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) waiter.resolve(answer.result);
+      else waiter.reject(new BrowserSqliteError(answer.message, answer.code));
+    });
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      // A worker that failed to load or crashed answers nothing more: fail every caller.
+      event.preventDefault();
+      this.fail(new Error(`The SQLite worker failed: ${event.message || 'it could not be started'}`));
+    });
+    worker.addEventListener('messageerror', () => {
+      this.fail(new Error('The SQLite worker sent an answer that could not be read'));
+    });
+  }
+
+  request<K extends keyof WorkerRequests>(kind: K, fields: WorkerRequests[K]): Promise<WorkerResults[K]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // The mapped union cannot be narrowed from a generic K; the fields were checked against K above.
+      this.send({ id, kind, ...fields } as WorkerRequest);
+    });
+  }
+
+  private send(request: WorkerRequest): void {
+    this.worker.postMessage(request);
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
+
+/** Joins by "/" rules into an absolute path, resolving "." and ".." segments. */
+function joinPath(directory: string, fileName: string): string {
+  const segments: string[] = [];
+  for (const part of `${directory}/${fileName}`.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') segments.pop();
+    else segments.push(part);
+  }
+  return `/${segments.join('/')}`;
+}
+
+function connection(channel: WorkerChannel, id: number): SqlConnection {
+  let closed = false;
+  return {
+    async run(sql, params: readonly SqlValue[] = []) {
+      return { changes: await channel.request('run', { connection: id, sql, params }) };
+    },
+    async all(sql, params: readonly SqlValue[] = []) {
+      const rows = await channel.request('all', { connection: id, sql, params });
+      return rows.map((pairs): SqlRow => new Map(pairs));
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await channel.request('close', { connection: id });
+    },
+  };
+}
+
+function startWorker(): WorkerChannel | Error {
+  try {
+    return new WorkerChannel(new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' }));
+  } catch (error) {
+    return new Error(`The SQLite worker could not be started: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The browser's SQLite driver; starts its worker at once so the engine loads early. */
+export function createBrowserSqliteDriver() {
+  const channel = startWorker();
+  return {
+    databaseDirectory: () => Promise.resolve('/'),
+    joinPath,
+    async open(path: string) {
+      if (channel instanceof Error) throw channel;
+      const id = await channel.request('open', { path: joinPath('/', path) });
+      return connection(channel, id);
+    },
+  } satisfies SqliteDriver;
+}
