@@ -1,0 +1,44 @@
+import { orange } from '@mui/material/colors';
+import CssBaseline from '@mui/material/CssBaseline';
+import { enUS } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
+import { DateTime } from '../records/dateTime';
+import { HomeFrame } from './HomeFrame';
+import type { HomeActions } from './homeState';
+
+/** The app's theme: MUI's orange swatch as primary, the toolkit's own texts in en-US. */
+export const appTheme = createTheme({ palette: { primary: orange } }, enUS);
+
+/** The app's only page: draws the home controller's current state. */
+export function MyHomePage({ controller, now }: { controller: HomeActions; now: () => DateTime }): ReactElement {
+  // Wrapped so the controller's methods keep their `this`, whatever way it defines them.
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
+  const state = useSyncExternalStore(subscribe, getSnapshot);
+  return <HomeFrame state={state} actions={controller} now={now} />;
+}
+
+/** What the composition root gives the app. */
+export interface MyAppProps {
+  readonly controller: HomeActions;
+  /** The device's current moment as a local value; the system clock unless a test sets another. */
+  readonly now?: () => DateTime;
+}
+
+function systemNow(): DateTime {
+  return DateTime.fromEpochMs(Date.now(), false);
+}
+
+/**
+ * The application root: theme and baseline styles around the home page. (A web page has no debug
+ * banner to switch off; the page title is set by the host document.)
+ */
+export function MyApp({ controller, now = systemNow }: MyAppProps): ReactElement {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <MyHomePage controller={controller} now={now} />
+    </ThemeProvider>
+  );
+}
