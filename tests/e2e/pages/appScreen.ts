@@ -1,0 +1,86 @@
+/** The app's home page as the hunter sees it: the calendar, the entry panel and the day badges. */
+import { expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
+
+/** Badge colours as the browser computes them: pending white, stored only yellow, uploaded orange. */
+export const BADGE = { pending: 'rgb(255, 255, 255)', storedOnly: 'rgb(255, 235, 59)', uploaded: 'rgb(255, 152, 0)' } as const;
+
+/** Today in the browser's local time: its day key and its calendar cell's label. */
+export interface Today {
+  readonly dayKey: string;
+  readonly label: string;
+}
+
+/** Asks the browser for today's day key and cell label, the way the app names them. */
+export async function todayIn(page: Page): Promise<Today> {
+  return page.evaluate(() => {
+    const now = new Date();
+    const dayKey = `>${now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate()}`;
+    const day = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+    const weekday = new Intl.DateTimeFormat('el-GR', { weekday: 'long', timeZone: 'UTC' }).format(day);
+    const date = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(day);
+    return { dayKey, label: `${weekday}, ${date}` };
+  });
+}
+
+export class AppScreen {
+  readonly calendarTitle: Locator;
+  readonly panel: Locator;
+  readonly newEntry: Locator;
+  readonly plus: Locator;
+  readonly minus: Locator;
+  readonly confirm: Locator;
+  readonly counter: Locator;
+  readonly limitText: Locator;
+  readonly lockMessage: Locator;
+  readonly nothingToday: Locator;
+
+  constructor(readonly root: FrameLocator | Page) {
+    this.calendarTitle = root.getByTestId('calendar-title');
+    this.panel = root.getByTestId('form-box');
+    this.newEntry = root.getByRole('button', { name: 'ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ' });
+    this.plus = root.getByRole('button', { name: 'plus' });
+    this.minus = root.getByRole('button', { name: 'minus' });
+    this.confirm = root.getByRole('button', { name: 'ΚΑΤΑΧΩΡΗΣΗ', exact: true });
+    this.counter = root.getByTestId('daily-cnt');
+    this.limitText = root.getByTestId('limit-text');
+    this.lockMessage = root.getByTestId('lock-message');
+    this.nothingToday = root.getByText('Δεν έχει καταχωρηθεί κάρπωση σήμερα');
+  }
+
+  /** The calendar and the panel are shown (the app has had its first "resumed"). */
+  async expectResumed(): Promise<void> {
+    await expect(this.calendarTitle).toBeVisible();
+    await expect(this.panel).toBeVisible();
+  }
+
+  /** Only the frame: no calendar, no panel. */
+  async expectFrameOnly(): Promise<void> {
+    await expect(this.calendarTitle).toHaveCount(0);
+    await expect(this.panel).toHaveCount(0);
+  }
+
+  /** The badge on a day's calendar cell. */
+  badge(today: Today): Locator {
+    return this.root.getByRole('button', { name: today.label, exact: true }).getByTestId('day-badge');
+  }
+
+  /** Expects a day's badge with this count and colour. */
+  async expectBadge(today: Today, count: number, colour: string): Promise<void> {
+    const badge = this.badge(today);
+    await expect(badge).toHaveText(String(count));
+    await expect(badge).toHaveCSS('background-color', colour);
+  }
+
+  /** The view box of the selected day shows a stored count. */
+  async expectStoredCount(count: number): Promise<void> {
+    await expect(this.panel.getByText('Καταχώρηση ημέρας:')).toBeVisible();
+    await expect(this.panel.getByText(String(count), { exact: true })).toBeVisible();
+  }
+
+  /** Opens the add box, raises the counter `steps` times and confirms. */
+  async register(steps: number): Promise<void> {
+    await this.newEntry.click();
+    for (let i = 0; i < steps; i++) await this.plus.click();
+    await this.confirm.click();
+  }
+}

@@ -1,0 +1,54 @@
+/** The web host page at /, as a person uses it: the code field, the server's knobs and its log table. */
+import { expect, type Locator, type Page } from '@playwright/test';
+import { AppScreen } from './appScreen';
+
+export class HostPage {
+  /** The app inside the phone-sized frame. */
+  readonly app: AppScreen;
+  private readonly reply: Locator;
+  private calls = 0;
+
+  constructor(readonly page: Page) {
+    this.app = new AppScreen(page.frameLocator('#app-frame'));
+    this.reply = page.locator('#reply');
+  }
+
+  /** Opens the host page and waits until the app in the frame shows its calendar. */
+  async open(baseUrl: string): Promise<void> {
+    await this.page.goto(baseUrl);
+    await this.app.expectResumed();
+  }
+
+  /** Delivers a code over the key channel and waits for the app's answer. */
+  async deliver(code: string): Promise<void> {
+    await this.page.locator('#code').fill(code);
+    await this.page.locator('#deliver').click();
+    this.calls += 1;
+    await expect(this.reply).toHaveText(`App answered call #${this.calls}: result null.`);
+  }
+
+  /**
+   * Delivers a code and waits until the app has taken the server's account answer: the app
+   * saves the delivered code only then (the frame shares this page's origin and storage).
+   */
+  async deliverAndWaitForAccount(code: string): Promise<void> {
+    // The app reads the saved code only at start, so clearing it here only makes the save visible.
+    await this.page.evaluate(() => { localStorage.removeItem('kavrolEnth_qr'); });
+    await this.deliver(code);
+    await expect.poll(() => this.page.evaluate(() => localStorage.getItem('kavrolEnth_qr'))).toBe(`s:${code}`);
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    const box = this.page.locator('#offline');
+    await box.setChecked(offline);
+    await expect(this.page.locator('#server-status')).toHaveText(offline ? 'Server is offline.' : 'Server is online.');
+  }
+
+  /** Reloads the server's log table and gives its rows, each as its four cell texts. */
+  async serverLog(): Promise<string[][]> {
+    await this.page.locator('#refresh-log').click();
+    // The table is replaced as a whole when the answer arrives; let it land before reading.
+    await this.page.waitForLoadState('networkidle');
+    return this.page.locator('#log tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent)));
+  }
+}

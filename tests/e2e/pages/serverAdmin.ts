@@ -1,0 +1,48 @@
+/** The reference server's admin routes, called from the test process to set up and read the server. */
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../../src/json/typedJson';
+
+/** One day of the server's log: integers as bigint, reals as number. */
+export interface ServerDay {
+  readonly date: string;
+  readonly cnt: bigint;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export class ServerAdmin {
+  constructor(private readonly baseUrl: string) {}
+
+  private async call(path: string, body: JsonObject): Promise<JsonObject> {
+    const answer = await fetch(new URL(path, this.baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: stringifyJson(body),
+    });
+    const value = parseJson(await answer.text());
+    if (answer.status !== 200 || !isJsonObject(value)) throw new Error(`${path} answered ${answer.status}`);
+    return value;
+  }
+
+  async setAccount(qr: string, limit: number, msg: string): Promise<void> {
+    await this.call('/admin/set-account', { qr, limit: BigInt(limit), msg });
+  }
+
+  async setLog(qr: string, log: readonly ServerDay[]): Promise<void> {
+    await this.call('/admin/set-log', { qr, log: log.map((d) => ({ date: d.date, cnt: d.cnt, lat: d.lat, lng: d.lng })) });
+  }
+
+  async log(qr: string): Promise<ServerDay[]> {
+    const { log } = await this.call('/admin/get-log', { qr });
+    if (!Array.isArray(log)) throw new Error('get-log answered no log');
+    return log.map((d: JsonValue) => {
+      if (!isJsonObject(d) || typeof d.date !== 'string' || typeof d.cnt !== 'bigint' || typeof d.lat !== 'number' || typeof d.lng !== 'number') {
+        throw new Error('get-log answered a malformed day');
+      }
+      return { date: d.date, cnt: d.cnt, lat: d.lat, lng: d.lng };
+    });
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    await this.call('/admin/set-offline', { offline });
+  }
+}
