@@ -143,3 +143,37 @@ test('the file and its user version survive a page reload', async ({ page }) => 
     [['dt', 'string', '>20220701'], ['cnt', 'bigint', '4'], ['lat', 'number', '38.25'], ['lng', 'number', '0'], ['uploaded', 'bigint', '1']],
   ]);
 });
+
+test('a second tab cannot open the pool while the first holds it, and the first tab’s data is kept', async ({ page, context }) => {
+  await openHarness(page);
+  await page.evaluate(
+    async ({ create, insert }) => {
+      const db = await window.sqliteHarness.driver.open('/kavrolenth.db');
+      await db.run(create);
+      await db.run(insert, ['>20220701', 2n, 0, 0, 0n]);
+    },
+    { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
+  );
+
+  const second = await context.newPage();
+  await openHarness(second);
+  const openInSecond = () =>
+    second.evaluate(async () => {
+      try {
+        const db = await window.sqliteHarness.driver.open('/kavrolenth.db');
+        return window.sqliteHarness.show(await db.all('SELECT dt FROM shoots'));
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+  expect(await openInSecond()).toMatch(/^SQLite storage is unavailable: the OPFS storage pool could not be opened \(another tab of this app may hold it\)/);
+
+  // The first tab goes on working on its file.
+  expect(await page.evaluate(async () => window.sqliteHarness.show(await (await window.sqliteHarness.driver.open('/other.db')).all('SELECT 1 AS one')))).toEqual([
+    [['one', 'bigint', '1']],
+  ]);
+
+  // Once the first tab is gone, the second tab's next opening succeeds and finds the data.
+  await page.close();
+  await expect.poll(openInSecond, { timeout: 10_000 }).toEqual([[['dt', 'string', '>20220701']]]);
+});

@@ -1,15 +1,15 @@
 /** Puts the browser SQLite driver on `window` for the browser tests, with a helper that shows each value's type. */
 import { createBrowserSqliteDriver } from '../../../src/platform/sqliteBrowser';
-import type { SqlRow, SqlValue } from '../../../src/platform/ports';
+import type { SqlRow, SqlValue, SqliteDriver } from '../../../src/platform/ports';
 
 /** A value as the test sees it: its JS type (Uint8Array and null named as such) and its text. */
 export type ShownValue = [type: string, text: string];
 
 /** What the harness page offers the tests. */
 export interface SqliteHarness {
-  readonly driver: ReturnType<typeof createBrowserSqliteDriver>;
+  readonly driver: SqliteDriver;
   /** Each row as [column, type, text] triples, in column order; fails when a row is not a Map. */
-  show(rows: readonly SqlRow[]): [string, ...ShownValue][][];
+  readonly show: (rows: readonly SqlRow[]) => [string, ...ShownValue][][];
 }
 
 declare global {
