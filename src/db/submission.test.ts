@@ -187,7 +187,9 @@ describe('the count confirmed last wins', () => {
     await vi.waitFor(async () => {
       expect(await f.stored()).toEqual([stored(DAY, 5, 0, 0, 0)]);
     });
-    expect(f.server.requests).toHaveLength(1); // the registration's upload waits for the resend's answer
+    // The registration has not begun its fix or upload: it waits for the resend's answer.
+    expect(f.location.calls).toEqual([]);
+    expect(f.server.requests).toHaveLength(1);
     resendAnswer.release();
 
     expect(await resend).toEqual([]); // the row no longer holds what the resend sent: not marked
@@ -207,6 +209,7 @@ describe('the count confirmed last wins', () => {
     await vi.waitFor(async () => {
       expect(await f.stored()).toEqual([stored(DAY, 4, 0, 0, 0)]);
     });
+    expect(f.location.calls).toEqual(['enabled', 'position']); // only the first's so far
     firstAnswer.release();
 
     expect(await Promise.all([first, second])).toEqual([1, 0]);

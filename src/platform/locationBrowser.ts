@@ -2,8 +2,8 @@ import type { LocationService, PositionFix } from './ports';
 
 /** The parts of `navigator` the location service uses; either may be missing. */
 export interface LocationNavigator {
-  readonly geolocation?: Geolocation | undefined;
-  readonly permissions?: Permissions | undefined;
+  readonly geolocation?: Pick<Geolocation, 'getCurrentPosition'> | undefined;
+  readonly permissions?: Pick<Permissions, 'query'> | undefined;
 }
 
 /** Thrown when a position is asked for without the permission already granted. */
@@ -11,7 +11,7 @@ export class LocationPermissionMissing extends Error {
   override readonly name = 'LocationPermissionMissing';
 }
 
-async function permissionGranted(permissions: Permissions | undefined): Promise<boolean> {
+async function permissionGranted(permissions: LocationNavigator['permissions']): Promise<boolean> {
   if (!permissions) return false;
   try {
     return (await permissions.query({ name: 'geolocation' })).state === 'granted';
