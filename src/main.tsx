@@ -1,0 +1,46 @@
+// Entry point and composition root: builds every adapter once, hands them to the store, the
+// exchange and the home controller, and starts the app. Nothing else touches the platform.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HarvestStore } from './db/harvestStore';
+import { ReportingExchange } from './db/reportingExchange';
+import { HomeController } from './home/homeController';
+import { MyApp } from './home/MyApp';
+import { systemClock } from './platform/clockSystem';
+import { createFetchHttpClient } from './platform/httpFetch';
+import { keyChannelName, windowKeyChannel } from './platform/keyChannelWindow';
+import { browserLifecycle } from './platform/lifecycleBrowser';
+import { createBrowserLocationService } from './platform/locationBrowser';
+import { consoleLog } from './platform/logConsole';
+import { openBrowserPreferences } from './platform/preferencesLocalStorage';
+import { viteSettings } from './platform/settingsVite';
+import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
+
+const settings = viteSettings();
+const store = new HarvestStore(createBrowserSqliteDriver());
+const services = new ReportingExchange(store, createFetchHttpClient(), createBrowserLocationService(), settings.serverBase);
+
+const controller = new HomeController({
+  services,
+  openPreferences: openBrowserPreferences,
+  keyChannel: windowKeyChannel(window, {
+    channelName: keyChannelName(settings.channelPrefix),
+    hostOrigins: settings.hostOrigins,
+  }),
+  lifecycle: browserLifecycle(window),
+  clock: systemClock,
+  log: consoleLog,
+  testPrefix: settings.testPrefix,
+});
+
+// The page lives as long as the app, so the controller is created and started once, here,
+// rather than in an effect that React's development mode would run twice.
+controller.start();
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <MyApp controller={controller} />
+  </StrictMode>,
+);
