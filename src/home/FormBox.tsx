@@ -62,7 +62,9 @@ function holdCarrier(
     onPointerDown: (e) => {
       // Touch input captures the pointer to the text, which would deliver the release here even
       // after the finger left it; without capture the release goes to wherever it happens.
-      if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+      if (e.pointerType === 'touch' && e.currentTarget.hasPointerCapture(e.pointerId)) {
+        e.currentTarget.releasePointerCapture(e.pointerId);
+      }
       actions.holdStart(carrier);
     },
     onPointerUp: () => {

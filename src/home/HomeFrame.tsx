@@ -19,7 +19,7 @@ export interface HomeFrameProps {
 }
 
 /** The test toolbar's icons: white at alpha 31 of 255, faint against the black page. */
-const FAINT = 'rgba(255, 255, 255, 0.1216)';
+const FAINT = `rgba(255, 255, 255, ${31 / 255})`;
 
 /**
  * The whole home page: black, the header picture at the top, the calendar and the entry panel once

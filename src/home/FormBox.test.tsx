@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../records/dateTime';
+import { FakeHomeActions, homeState } from './fakeHomeActions';
+import { FormBox } from './FormBox';
+import type { HomeState } from './homeState';
+
+afterEach(cleanup);
+
+// MUI's orange (500) and grey (500), as the browser reports them.
+const ORANGE = 'rgb(255, 152, 0)';
+const GREY = 'rgb(158, 158, 158)';
+
+const selDate = DateTime.local(2022, 7, 20, 10, 0);
+const today = '>20220720';
+
+const NOTHING = 'Δεν έχει καταχωρηθεί κάρπωση σήμερα';
+const DAY = 'Καταχώρηση ημέρας:';
+const NEW = 'ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ';
+const LIMIT = 'Έχετε συμπληρώσει το ημερήσιο όριο κάρπωσης.';
+const PROMPT = 'Συμπληρώστε τον σημερινό αριθμό κάρπωσης:';
+const CONFIRM = 'ΚΑΤΑΧΩΡΗΣΗ';
+
+function show(changes: Partial<HomeState>, stored?: number): { fake: FakeHomeActions; texts: () => string[] } {
+  const counts = stored === undefined ? new Map<string, number>() : new Map([[today, stored]]);
+  const fake = new FakeHomeActions(homeState({ selDate, dailyCounts: counts, ...changes }));
+  render(<FormBox state={fake.getSnapshot()} actions={fake} />);
+  const box = screen.getByTestId('form-box');
+  // Every text item of the panel, top to bottom.
+  const texts = (): string[] =>
+    Array.from(box.querySelectorAll('p, button')).map((el) => el.textContent).filter((t) => t !== '');
+  return { fake, texts };
+}
+
+function colourOf(label: string): string {
+  return getComputedStyle(screen.getByRole('button', { name: label })).backgroundColor;
+}
+
+describe('which box the panel shows', () => {
+  it.each([
+    // [case, boxStatus, lockMsg, stored, texts]
+    ['view box, nothing registered', 0, '', undefined, [NOTHING, NEW]],
+    ['view box, count 0 after a day clear', 0, '', 0, [NOTHING, NEW]],
+    ['view box, one head', 0, '', 1, [DAY, '1', 'θήραμα', NEW]],
+    ['view box, two head', 0, '', 2, [DAY, '2', 'θηράματα', NEW]],
+    ['view box, a negative count is singular', 0, '', -1, [DAY, '-1', 'θήραμα', NEW]],
+    ['view box at the limit', 0, '', 6, [DAY, '6', 'θηράματα', LIMIT]],
+    ['view box above a lowered limit', 0, '', 7, [DAY, '7', 'θηράματα', LIMIT]],
+    ['add box', 1, '', 2, [PROMPT, '2']],
+    ['a one-letter message does not lock', 0, 'x', undefined, [NOTHING, NEW]],
+    ['a two-letter message locks the view box', 0, 'Κλ', undefined, ['Κλ']],
+    ['a lock message covers the add box', 1, 'Κλειστό', 2, ['Κλειστό']],
+    ['locked mode with a lock message', 2, 'Κλειστό', 2, ['Κλειστό']],
+    ['locked mode with an empty message: empty panel', 2, '', 2, []],
+    ['locked mode with a one-letter message: empty panel', 2, 'x', 2, []],
+  ] as const)('%s', (_name, boxStatus, lockMsg, stored, expected) => {
+    const { texts } = show({ boxStatus, lockMsg, dailyCnt: stored ?? 0 }, stored);
+    // The add box's counter buttons carry icons, not text; only the counter value shows.
+    expect(texts()).toEqual(expected);
+  });
+
+  it('limit 0 with nothing registered shows the limit text under the empty-day text', () => {
+    const { texts } = show({ dailyLimit: 0 });
+    expect(texts()).toEqual([NOTHING, LIMIT]);
+  });
+
+  it('reads the selected day from the snapshot', () => {
+    const { texts } = show({ dailyCounts: new Map([['>20220719', 3]]), selDate: DateTime.local(2022, 7, 19, 23, 59) });
+    expect(texts()).toEqual([DAY, '3', 'θηράματα', NEW]);
+  });
+});
+
+describe('the add box counter', () => {
+  it.each([
+    // [case, stored, dailyCnt, limit, minus, plus, confirm shown]
+    ['opened at the stored count', 2, 2, 6, GREY, ORANGE, false],
+    ['raised above the stored count', 2, 3, 6, ORANGE, ORANGE, true],
+    ['at the limit', 2, 6, 6, ORANGE, GREY, true],
+    ['stored count above the limit', 7, 7, 6, GREY, GREY, false],
+    ['nothing stored, limit 0', 0, 0, 0, GREY, GREY, false],
+  ])('%s', (_name, stored, dailyCnt, dailyLimit, minus, plus, confirm) => {
+    show({ boxStatus: 1, dailyCnt, dailyLimit }, stored);
+    expect(screen.getByTestId('daily-cnt').textContent).toBe(String(dailyCnt));
+    expect(colourOf('minus')).toBe(minus);
+    expect(colourOf('plus')).toBe(plus);
+    expect(screen.queryByRole('button', { name: CONFIRM }) !== null).toBe(confirm);
+  });
+
+  it('grey buttons stay pressable and pass the step on', () => {
+    const { fake } = show({ boxStatus: 1, dailyCnt: 6, dailyLimit: 6 }, 6);
+    const minus = screen.getByRole('button', { name: 'minus' });
+    const plus = screen.getByRole('button', { name: 'plus' });
+    expect((minus as HTMLButtonElement).disabled).toBe(false);
+    expect((plus as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(plus);
+    fireEvent.click(minus);
+    expect(fake.calls).toEqual([['_setDailyCnt', 1], ['_setDailyCnt', -1]]);
+  });
+});
+
+describe('buttons call the controller', () => {
+  it('"ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ" opens the add box at the stored count', () => {
+    const { fake } = show({}, 2);
+    fireEvent.click(screen.getByRole('button', { name: NEW }));
+    expect(fake.calls).toEqual([['_setBoxStatus', 1, 2]]);
+  });
+
+  it('"ΚΑΤΑΧΩΡΗΣΗ" confirms', () => {
+    const { fake } = show({ boxStatus: 1, dailyCnt: 3 }, 2);
+    fireEvent.click(screen.getByRole('button', { name: CONFIRM }));
+    expect(fake.calls).toEqual([['_confirmShoots']]);
+  });
+});
+
+describe('test gesture carriers', () => {
+  it.each([
+    ['the limit text', { dailyLimit: 6 }, 6, LIMIT, 'limitText'],
+    ['the lock message', { lockMsg: 'Κλειστό' }, undefined, 'Κλειστό', 'lockMessage'],
+  ] as const)('%s: pointer down starts the hold, pointer up ends it', (_name, changes, stored, text, carrier) => {
+    const { fake } = show(changes, stored);
+    const el = screen.getByText(text);
+    fireEvent.pointerDown(el, { pointerId: 1 });
+    expect(fake.calls).toEqual([['holdStart', carrier]]);
+    fireEvent.pointerUp(el, { pointerId: 1 });
+    expect(fake.calls).toEqual([['holdStart', carrier], ['holdEnd', carrier]]);
+  });
+
+  it('a press released elsewhere does not end the hold', () => {
+    const { fake } = show({ lockMsg: 'Κλειστό' });
+    fireEvent.pointerDown(screen.getByText('Κλειστό'), { pointerId: 1 });
+    fireEvent.pointerCancel(screen.getByText('Κλειστό'), { pointerId: 1 });
+    fireEvent.pointerUp(document.body, { pointerId: 1 });
+    expect(fake.calls).toEqual([['holdStart', 'lockMessage']]);
+  });
+});

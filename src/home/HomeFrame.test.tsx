@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../records/dateTime';
+import { FakeHomeActions, homeState } from './fakeHomeActions';
+import { MyApp } from './MyApp';
+
+afterEach(cleanup);
+
+const now = (): DateTime => DateTime.local(2022, 7, 20, 10, 0);
+
+function start(changes: Parameters<typeof homeState>[0] = {}): FakeHomeActions {
+  const fake = new FakeHomeActions(homeState({ showCalendar: false, dailyCounts: new Map([['>20220701', 2]]), ...changes }));
+  render(<MyApp controller={fake} now={now} />);
+  return fake;
+}
+
+describe('home frame', () => {
+  it('before the first resume shows only the picture: no calendar, panel or toolbar', () => {
+    start();
+    const frame = screen.getByTestId('home-frame');
+    expect(getComputedStyle(frame).backgroundColor).toBe('rgb(0, 0, 0)');
+    expect(getComputedStyle(screen.getByTestId('home-body')).backgroundImage).toContain('quarnel_header.jpg');
+    expect(screen.queryByTestId('calendar-title')).toBeNull();
+    expect(screen.queryByTestId('form-box')).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('after the resume shows calendar and panel, and follows every state change', () => {
+    const fake = start();
+    act(() => { fake.set({ showCalendar: true }); });
+    expect(screen.getByTestId('calendar-title').textContent).toBe('Ιούλιος 2022');
+    expect(screen.getByTestId('form-box').textContent).toContain('Καταχώρηση ημέρας:');
+    expect(screen.queryByRole('button', { name: 'refresh' })).toBeNull();
+    act(() => { fake.set({ selDate: DateTime.local(2022, 8, 3, 9, 0) }); });
+    expect(screen.getByTestId('calendar-title').textContent).toBe('Αύγουστος 2022');
+    expect(screen.getByTestId('form-box').textContent).toContain('Δεν έχει καταχωρηθεί κάρπωση σήμερα');
+  });
+
+  it('the test toolbar calls refresh with the current code and moves the day', () => {
+    const fake = start({ showCalendar: true, showTools: true, qr: 'ZUV-HOR-TAB-1' });
+    const buttons = within(screen.getByTestId('test-toolbar')).getAllByRole('button');
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['refresh', 'previous day', 'next day']);
+    for (const b of buttons) {
+      const [r, g, bl, a] = (getComputedStyle(b).color.match(/[\d.]+/g) ?? []).map(Number);
+      expect([r, g, bl]).toEqual([255, 255, 255]);
+      expect(a).toBeCloseTo(31 / 255, 2);
+    }
+    for (const b of [buttons[2], buttons[2], buttons[2], buttons[1], buttons[0], buttons[0]]) {
+      if (b) fireEvent.click(b);
+    }
+    expect(fake.calls).toEqual([
+      ['_moveSelDate', 1], ['_moveSelDate', 1], ['_moveSelDate', 1], ['_moveSelDate', -1],
+      ['initData', 'ZUV-HOR-TAB-1'], ['initData', 'ZUV-HOR-TAB-1'],
+    ]);
+  });
+});
+
+describe('harvest calendar in the frame', () => {
+  const cell = (label: string): HTMLElement => screen.getByRole('button', { name: label });
+  const circleOf = (label: string): Element | null => cell(label).querySelector('[data-rule]');
+  const badgeOf = (label: string): HTMLElement | null => cell(label).querySelector('[data-testid="day-badge"]');
+
+  it('draws the page of the selected day with weekday names, labels, highlights and badges', () => {
+    start({
+      showCalendar: true,
+      selDate: DateTime.local(2022, 7, 18, 9, 0),
+      dailyCounts: new Map([['>20220630', 4], ['>20220712', 3], ['>20220713', 3], ['>20220714', 3], ['>20220715', -1], ['>20220716', 0]]),
+      uploadStates: new Map([['>20220630', 1], ['>20220712', -1], ['>20220713', 0], ['>20220714', 1], ['>20220715', 1]]),
+    });
+    const page = screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]');
+    expect(page?.textContent.slice(0, 21)).toBe('ΚυρΔευΤρίΤετΠέμΠαρΣάβ');
+    const labels = Array.from(page?.querySelectorAll('[role="button"]') ?? []).map((el) => el.getAttribute('aria-label'));
+    expect(labels[0]).toBe('Κυριακή, 10 Ιουλίου 2022');
+    expect(labels[13]).toBe('Σάββατο, 23 Ιουλίου 2022');
+
+    expect(circleOf('Δευτέρα, 18 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('selected');
+    expect(circleOf('Τετάρτη, 20 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('today');
+    expect(circleOf('Τρίτη, 12 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('registered');
+    expect(circleOf('Παρασκευή, 15 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('plain');
+    expect(getComputedStyle(badgeOf('Τρίτη, 12 Ιουλίου 2022') as HTMLElement).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(badgeOf('Τετάρτη, 13 Ιουλίου 2022') as HTMLElement).backgroundColor).toBe('rgb(255, 235, 59)');
+    expect(getComputedStyle(badgeOf('Πέμπτη, 14 Ιουλίου 2022') as HTMLElement).backgroundColor).toBe('rgb(255, 152, 0)');
+    expect(badgeOf('Παρασκευή, 15 Ιουλίου 2022')?.textContent).toBe('-1');
+    expect(badgeOf('Σάββατο, 16 Ιουλίου 2022')).toBeNull();
+  });
+
+  it('draws no badge before the range, and days before it in grey', () => {
+    start({ showCalendar: true, dailyCounts: new Map([['>20220630', 4]]), uploadStates: new Map([['>20220630', 1]]) });
+    expect(badgeOf('Πέμπτη, 30 Ιουνίου 2022')).toBeNull();
+    expect(circleOf('Πέμπτη, 30 Ιουνίου 2022')?.getAttribute('data-rule')).toBe('outside');
+  });
+
+  it('pages with the chevrons, taps move the title only, and the next state change brings the view back', () => {
+    const fake = start({ showCalendar: true, selDate: DateTime.local(2022, 7, 20, 9, 0) });
+    const title = (): string | null => screen.getByTestId('calendar-title').textContent;
+    const next = screen.getByRole('button', { name: 'next page' });
+    for (let i = 0; i < 3; i++) fireEvent.click(next); // 20 July + 42 days = 31 August
+    expect(title()).toBe('Αύγουστος 2022');
+    fireEvent.click(next); // 14 September
+    expect(title()).toBe('Σεπτέμβριος 2022');
+    fireEvent.click(cell('Κυριακή, 28 Αυγούστου 2022'));
+    expect(title()).toBe('Αύγουστος 2022');
+    expect(screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]')?.getAttribute('data-page')).toBe('5');
+
+    act(() => { fake.set({ uploadStates: new Map() }); }); // any state change
+    expect(title()).toBe('Ιούλιος 2022');
+    expect(screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]')?.getAttribute('data-page')).toBe('1');
+  });
+
+  it('nothing exists before the first page', () => {
+    start({ showCalendar: true });
+    fireEvent.click(screen.getByRole('button', { name: 'previous page' }));
+    expect(screen.getByTestId('calendar-title').textContent).toBe('Ιούλιος 2022');
+    expect(screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]')?.getAttribute('data-page')).toBe('0');
+  });
+});

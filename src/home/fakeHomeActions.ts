@@ -1,0 +1,86 @@
+import { DateTime } from '../records/dateTime';
+import type { BoxStatus, HoldCarrier, HomeActions, HomeState } from './homeState';
+
+/** The home screen's state as a fresh controller holds it, with the selected day given. */
+export function homeState(overrides: Partial<HomeState> = {}): HomeState {
+  return {
+    dailyCounts: new Map(),
+    uploadStates: new Map(),
+    dailyLimit: 6,
+    qr: '?',
+    lockMsg: '',
+    showTools: false,
+    showCalendar: true,
+    selDate: DateTime.utc(2022, 7, 1),
+    boxStatus: 0,
+    dailyCnt: 0,
+    ...overrides,
+  };
+}
+
+/** One call the views made on the controller. */
+export type RecordedCall =
+  | ['initData', string]
+  | ['_moveSelDate', number]
+  | ['_setBoxStatus', BoxStatus, number]
+  | ['_setDailyCnt', number]
+  | ['_confirmShoots']
+  | ['holdStart', HoldCarrier]
+  | ['holdEnd', HoldCarrier];
+
+/**
+ * A stand-in for the home controller in view tests: the test sets the snapshot, the fake records
+ * every call and changes nothing by itself.
+ */
+export class FakeHomeActions implements HomeActions {
+  readonly calls: RecordedCall[] = [];
+  private state: HomeState;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(state: HomeState = homeState()) {
+    this.state = state;
+  }
+
+  /** Replaces the snapshot (as a state change of the controller would) and notifies the views. */
+  set(changes: Partial<HomeState>): void {
+    this.state = { ...this.state, ...changes };
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeState => this.state;
+
+  initData = (qr: string): Promise<void> => {
+    this.calls.push(['initData', qr]);
+    return Promise.resolve();
+  };
+
+  _moveSelDate = (days: number): void => {
+    this.calls.push(['_moveSelDate', days]);
+  };
+
+  _setBoxStatus = (mode: BoxStatus, count: number): void => {
+    this.calls.push(['_setBoxStatus', mode, count]);
+  };
+
+  _setDailyCnt = (step: number): void => {
+    this.calls.push(['_setDailyCnt', step]);
+  };
+
+  _confirmShoots = (): Promise<void> => {
+    this.calls.push(['_confirmShoots']);
+    return Promise.resolve();
+  };
+
+  holdStart = (carrier: HoldCarrier): void => {
+    this.calls.push(['holdStart', carrier]);
+  };
+
+  holdEnd = (carrier: HoldCarrier): void => {
+    this.calls.push(['holdEnd', carrier]);
+  };
+}
