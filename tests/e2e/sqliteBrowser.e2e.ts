@@ -1,179 +1,213 @@
-// The browser SQLite driver in Chromium: storage classes both ways, SQLite's errors, and a file
-// that outlives the page.
+// The browser SQLite driver in Chromium: storage classes both ways, SQLite's errors, a file that
+// outlives the page, one tab at a time on the pool, and a build that loads under a sub-path.
 import { expect, test, type Page } from '@playwright/test';
-import { startViteServer, type ViteServerHandle } from './fixtures/viteServer';
+import { startBuiltSite, startViteServer, type ViteServerHandle } from './fixtures/viteServer';
 
 const CREATE_SHOOTS = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
 const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 
 let server: ViteServerHandle;
 
-test.beforeAll(async () => {
-  server = await startViteServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
 async function openHarness(page: Page): Promise<void> {
   await page.goto(`${server.url}tests/e2e/harness/sqlite.html`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
 }
 
-test('values keep their storage class when bound and when read', async ({ page }) => {
-  await openHarness(page);
-  const result = await page.evaluate(
-    async ({ create, insert }) => {
-      const { driver, show } = window.sqliteHarness;
-      const path = driver.joinPath((await driver.databaseDirectory()) ?? '', 'kavrolenth.db');
-      const db = await driver.open(path);
-      const created = await db.run(create);
-      const inserted = [
-        await db.run(insert, ['>20220701', 3n, 37.5, 23.25, 1n]),
-        // A whole-valued number is a real, and so is an integer stored into a FLOAT column.
-        await db.run(insert, ['>20220702', 0n, 0, 0n, 0n]),
-        await db.run(insert, ['>20220703', 2n ** 62n + 1n, -0.5, 1e300, 0n]),
-      ];
-      const rows = show(await db.all('SELECT * FROM shoots ORDER BY dt'));
-      const classes = show(await db.all('SELECT typeof(dt) AS dt, typeof(cnt) AS cnt, typeof(lat) AS lat, typeof(lng) AS lng FROM shoots ORDER BY dt'));
-      const bound = show(await db.all('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d, ? AS blob', [5n, 5, 'x', null, new Uint8Array([1, 0, 255])]));
-      const updated = await db.run('UPDATE shoots SET uploaded = 1 WHERE uploaded = 0');
-      const selectedByRun = await db.run('SELECT * FROM shoots');
-      const literals = show(await db.all("SELECT 1 AS i, 1.0 AS r, 'a' AS t, NULL AS n, x'0102' AS b, x'' AS e"));
-      await db.run('BEGIN IMMEDIATE');
-      await db.run('DELETE FROM shoots');
-      await db.run('ROLLBACK');
-      const afterRollback = show(await db.all('SELECT count(*) AS n FROM shoots'));
-      const deleted = await db.run('DELETE FROM shoots');
-      await db.close();
-      return { path, created, inserted, rows, classes, bound, updated, selectedByRun, literals, afterRollback, deleted };
-    },
-    { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
-  );
-
-  expect(result.path).toBe('/kavrolenth.db');
-  expect(result.created).toEqual({ changes: 0 });
-  expect(result.inserted).toEqual([{ changes: 1 }, { changes: 1 }, { changes: 1 }]);
-  expect(result.rows).toEqual([
-    [['dt', 'string', '>20220701'], ['cnt', 'bigint', '3'], ['lat', 'number', '37.5'], ['lng', 'number', '23.25'], ['uploaded', 'bigint', '1']],
-    [['dt', 'string', '>20220702'], ['cnt', 'bigint', '0'], ['lat', 'number', '0'], ['lng', 'number', '0'], ['uploaded', 'bigint', '0']],
-    [['dt', 'string', '>20220703'], ['cnt', 'bigint', '4611686018427387905'], ['lat', 'number', '-0.5'], ['lng', 'number', '1e+300'], ['uploaded', 'bigint', '0']],
-  ]);
-  const stored = [['dt', 'string', 'text'], ['cnt', 'string', 'integer'], ['lat', 'string', 'real'], ['lng', 'string', 'real']];
-  expect(result.classes).toEqual([stored, stored, stored]);
-  expect(result.bound).toEqual([
-    [['a', 'string', 'integer'], ['b', 'string', 'real'], ['c', 'string', 'text'], ['d', 'string', 'null'], ['blob', 'Uint8Array', '1,0,255']],
-  ]);
-  expect(result.updated).toEqual({ changes: 2 });
-  expect(result.selectedByRun).toEqual({ changes: 0 });
-  expect(result.literals).toEqual([
-    [['i', 'bigint', '1'], ['r', 'number', '1'], ['t', 'string', 'a'], ['n', 'null', 'null'], ['b', 'Uint8Array', '1,2'], ['e', 'Uint8Array', '']],
-  ]);
-  expect(result.afterRollback).toEqual([[['n', 'bigint', '3']]]);
-  expect(result.deleted).toEqual({ changes: 3 });
-});
-
-test('a failing statement rejects with SQLite’s message and leaves the connection usable', async ({ page }) => {
-  await openHarness(page);
-  const outcomes = await page.evaluate(
-    async ({ create, insert }) => {
-      const db = await window.sqliteHarness.driver.open('/errors.db');
-      await db.run(create);
-      await db.run(insert, ['>20220701', 1n, 0, 0, 0n]);
-      const attempts: [string, () => Promise<unknown>][] = [
-        ['missing table', () => db.all('SELECT * FROM nope')],
-        ['syntax', () => db.run('SELEC 1')],
-        ['constraint', () => db.run('INSERT INTO shoots (dt, cnt) VALUES (?, ?)', ['>20220701', 2n])],
-        ['parameter count', () => db.run(insert, ['>20220702'])],
-        ['integer beyond 64 bits', () => db.run(insert, ['>20220703', 2n ** 63n, 0, 0, 0n])],
-        ['two statements', () => db.run("DELETE FROM shoots; INSERT INTO shoots (dt) VALUES ('x')")],
-      ];
-      const failures: [string, string, string, unknown][] = [];
-      for (const [label, attempt] of attempts) {
-        try {
-          await attempt();
-          failures.push([label, 'resolved', '', undefined]);
-        } catch (error) {
-          const { name, message, code } = error as Error & { code?: unknown };
-          failures.push([label, name, message, code]);
-        }
-      }
-      const rows = window.sqliteHarness.show(await db.all('SELECT dt, cnt FROM shoots'));
-      return { failures, rows };
-    },
-    { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
-  );
-
-  expect(outcomes.failures).toEqual([
-    ['missing table', 'BrowserSqliteError', 'no such table: nope', 'SQLITE_ERROR'],
-    ['syntax', 'BrowserSqliteError', 'near "SELEC": syntax error', 'SQLITE_ERROR'],
-    ['constraint', 'BrowserSqliteError', 'UNIQUE constraint failed: shoots.dt', expect.stringMatching(/^SQLITE_CONSTRAINT/)],
-    ['parameter count', 'BrowserSqliteError', 'The statement takes 5 parameters but 1 were given', undefined],
-    ['integer beyond 64 bits', 'BrowserSqliteError', 'Integer 9223372036854775808 does not fit in 64 bits', undefined],
-    ['two statements', 'BrowserSqliteError', 'The SQL text holds more than one statement', undefined],
-  ]);
-  // Nothing of the failed statements landed.
-  expect(outcomes.rows).toEqual([[['dt', 'string', '>20220701'], ['cnt', 'bigint', '1']]]);
-});
-
-test('the file and its user version survive a page reload', async ({ page }) => {
-  await openHarness(page);
-  await page.evaluate(
-    async ({ create, insert }) => {
-      const db = await window.sqliteHarness.driver.open('/kavrolenth.db');
-      await db.run(create);
-      await db.run(insert, ['>20220701', 4n, 38.25, 0, 1n]);
-      await db.run('PRAGMA user_version = 2');
-      // No close: the app never closes its connection, and a reload must not lose the row.
-    },
-    { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
-  );
-
-  await page.reload();
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-  const after = await page.evaluate(async () => {
-    const { driver, show } = window.sqliteHarness;
-    const db = await driver.open('/kavrolenth.db');
-    return { version: show(await db.all('PRAGMA user_version')), rows: show(await db.all('SELECT * FROM shoots')) };
+test.describe('on the dev server', () => {
+  test.beforeAll(async () => {
+    server = await startViteServer();
   });
 
-  expect(after.version).toEqual([[['user_version', 'bigint', '2']]]);
-  expect(after.rows).toEqual([
-    [['dt', 'string', '>20220701'], ['cnt', 'bigint', '4'], ['lat', 'number', '38.25'], ['lng', 'number', '0'], ['uploaded', 'bigint', '1']],
-  ]);
+  test.afterAll(async () => {
+    await server.close();
+  });
+
+  test('paths are joined into absolute paths in the pool', async ({ page }) => {
+    await openHarness(page);
+    const joined = await page.evaluate(async () => {
+      const { driver } = window.sqliteHarness;
+      const pairs: [string, string][] = [[(await driver.databaseDirectory()) ?? 'none', 'kavrolenth.db'], ['/data/', 'a.db'], ['data', 'a.db'], ['/a/./b', '../c.db']];
+      return pairs.map(([directory, name]) => driver.joinPath(directory, name));
+    });
+    expect(joined).toEqual(['/kavrolenth.db', '/data/a.db', '/data/a.db', '/a/c.db']);
+  });
+
+  test('values keep their storage class when bound and when read', async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(
+      async ({ create, insert }) => {
+        const { driver, show } = window.sqliteHarness;
+        const path = driver.joinPath((await driver.databaseDirectory()) ?? '', 'kavrolenth.db');
+        const db = await driver.open(path);
+        const created = await db.run(create);
+        const inserted = [
+          await db.run(insert, ['>20220701', 3n, 37.5, 23.25, 1n]),
+          // A whole-valued number is a real, and so is an integer stored into a FLOAT column.
+          await db.run(insert, ['>20220702', 0n, 0, 0n, 0n]),
+          await db.run(insert, ['>20220703', 2n ** 62n + 1n, -0.5, 1e300, 0n]),
+        ];
+        const rows = show(await db.all('SELECT * FROM shoots ORDER BY dt'));
+        const classes = show(await db.all('SELECT typeof(dt) AS dt, typeof(cnt) AS cnt, typeof(lat) AS lat, typeof(lng) AS lng FROM shoots ORDER BY dt'));
+        const bound = show(await db.all('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d, ? AS blob', [5n, 5, 'x', null, new Uint8Array([1, 0, 255])]));
+        const updated = await db.run('UPDATE shoots SET uploaded = 1 WHERE uploaded = 0');
+        const selectedByRun = await db.run('SELECT * FROM shoots');
+        const literals = show(await db.all("SELECT 1 AS i, 1.0 AS r, 'a' AS t, NULL AS n, x'0102' AS b, x'' AS e"));
+        await db.run('BEGIN IMMEDIATE');
+        await db.run('DELETE FROM shoots');
+        await db.run('ROLLBACK');
+        const afterRollback = show(await db.all('SELECT count(*) AS n FROM shoots'));
+        const deleted = await db.run('DELETE FROM shoots');
+        await db.close();
+        return { path, created, inserted, rows, classes, bound, updated, selectedByRun, literals, afterRollback, deleted };
+      },
+      { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
+    );
+
+    expect(result.path).toBe('/kavrolenth.db');
+    expect(result.created).toEqual({ changes: 0 });
+    expect(result.inserted).toEqual([{ changes: 1 }, { changes: 1 }, { changes: 1 }]);
+    expect(result.rows).toEqual([
+      [['dt', 'string', '>20220701'], ['cnt', 'bigint', '3'], ['lat', 'number', '37.5'], ['lng', 'number', '23.25'], ['uploaded', 'bigint', '1']],
+      [['dt', 'string', '>20220702'], ['cnt', 'bigint', '0'], ['lat', 'number', '0'], ['lng', 'number', '0'], ['uploaded', 'bigint', '0']],
+      [['dt', 'string', '>20220703'], ['cnt', 'bigint', '4611686018427387905'], ['lat', 'number', '-0.5'], ['lng', 'number', '1e+300'], ['uploaded', 'bigint', '0']],
+    ]);
+    const stored = [['dt', 'string', 'text'], ['cnt', 'string', 'integer'], ['lat', 'string', 'real'], ['lng', 'string', 'real']];
+    expect(result.classes).toEqual([stored, stored, stored]);
+    expect(result.bound).toEqual([
+      [['a', 'string', 'integer'], ['b', 'string', 'real'], ['c', 'string', 'text'], ['d', 'string', 'null'], ['blob', 'Uint8Array', '1,0,255']],
+    ]);
+    expect(result.updated).toEqual({ changes: 2 });
+    expect(result.selectedByRun).toEqual({ changes: 0 });
+    expect(result.literals).toEqual([
+      [['i', 'bigint', '1'], ['r', 'number', '1'], ['t', 'string', 'a'], ['n', 'null', 'null'], ['b', 'Uint8Array', '1,2'], ['e', 'Uint8Array', '']],
+    ]);
+    expect(result.afterRollback).toEqual([[['n', 'bigint', '3']]]);
+    expect(result.deleted).toEqual({ changes: 3 });
+  });
+
+  test('a failing statement rejects with SQLite’s message and leaves the connection usable', async ({ page }) => {
+    await openHarness(page);
+    const outcomes = await page.evaluate(
+      async ({ create, insert }) => {
+        const db = await window.sqliteHarness.driver.open('/errors.db');
+        await db.run(create);
+        await db.run(insert, ['>20220701', 1n, 0, 0, 0n]);
+        const attempts: [string, () => Promise<unknown>][] = [
+          ['missing table', () => db.all('SELECT * FROM nope')],
+          ['syntax', () => db.run('SELEC 1')],
+          ['constraint', () => db.run('INSERT INTO shoots (dt, cnt) VALUES (?, ?)', ['>20220701', 2n])],
+          ['parameter count', () => db.run(insert, ['>20220702'])],
+          ['integer beyond 64 bits', () => db.run(insert, ['>20220703', 2n ** 63n, 0, 0, 0n])],
+          ['two statements', () => db.run("DELETE FROM shoots; INSERT INTO shoots (dt) VALUES ('x')")],
+        ];
+        const failures: [string, string, string, unknown][] = [];
+        for (const [label, attempt] of attempts) {
+          try {
+            await attempt();
+            failures.push([label, 'resolved', '', undefined]);
+          } catch (error) {
+            const { name, message, code } = error as Error & { code?: unknown };
+            failures.push([label, name, message, code]);
+          }
+        }
+        const rows = window.sqliteHarness.show(await db.all('SELECT dt, cnt FROM shoots'));
+        return { failures, rows };
+      },
+      { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
+    );
+
+    expect(outcomes.failures).toEqual([
+      ['missing table', 'BrowserSqliteError', 'no such table: nope', 'SQLITE_ERROR'],
+      ['syntax', 'BrowserSqliteError', 'near "SELEC": syntax error', 'SQLITE_ERROR'],
+      ['constraint', 'BrowserSqliteError', 'UNIQUE constraint failed: shoots.dt', expect.stringMatching(/^SQLITE_CONSTRAINT/)],
+      ['parameter count', 'BrowserSqliteError', 'The statement takes 5 parameters but 1 were given', undefined],
+      ['integer beyond 64 bits', 'BrowserSqliteError', 'Integer 9223372036854775808 does not fit in 64 bits', undefined],
+      ['two statements', 'BrowserSqliteError', 'The SQL text holds more than one statement', undefined],
+    ]);
+    // Nothing of the failed statements landed.
+    expect(outcomes.rows).toEqual([[['dt', 'string', '>20220701'], ['cnt', 'bigint', '1']]]);
+  });
+
+  test('the file and its user version survive a page reload', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(
+      async ({ create, insert }) => {
+        const db = await window.sqliteHarness.driver.open('/kavrolenth.db');
+        await db.run(create);
+        await db.run(insert, ['>20220701', 4n, 38.25, 0, 1n]);
+        await db.run('PRAGMA user_version = 2');
+        // No close: the app never closes its connection, and a reload must not lose the row.
+      },
+      { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
+    );
+
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const after = await page.evaluate(async () => {
+      const { driver, show } = window.sqliteHarness;
+      const db = await driver.open('/kavrolenth.db');
+      return { version: show(await db.all('PRAGMA user_version')), rows: show(await db.all('SELECT * FROM shoots')) };
+    });
+
+    expect(after.version).toEqual([[['user_version', 'bigint', '2']]]);
+    expect(after.rows).toEqual([
+      [['dt', 'string', '>20220701'], ['cnt', 'bigint', '4'], ['lat', 'number', '38.25'], ['lng', 'number', '0'], ['uploaded', 'bigint', '1']],
+    ]);
+  });
+
+  test('a second tab cannot open the pool while the first holds it, and the first tab’s data is kept', async ({ page, context }) => {
+    await openHarness(page);
+    await page.evaluate(
+      async ({ create, insert }) => {
+        const db = await window.sqliteHarness.driver.open('/kavrolenth.db');
+        await db.run(create);
+        await db.run(insert, ['>20220701', 2n, 0, 0, 0n]);
+      },
+      { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
+    );
+
+    const second = await context.newPage();
+    await openHarness(second);
+    const openInSecond = () =>
+      second.evaluate(async () => {
+        try {
+          const db = await window.sqliteHarness.driver.open('/kavrolenth.db');
+          return window.sqliteHarness.show(await db.all('SELECT dt FROM shoots'));
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+    expect(await openInSecond()).toMatch(/^SQLite storage is unavailable: the OPFS storage pool could not be opened \(another tab of this app may hold it\)/);
+
+    // The first tab goes on working on its file.
+    expect(await page.evaluate(async () => window.sqliteHarness.show(await (await window.sqliteHarness.driver.open('/other.db')).all('SELECT 1 AS one')))).toEqual([
+      [['one', 'bigint', '1']],
+    ]);
+
+    // Once the first tab is gone, the second tab's next opening succeeds and finds the data.
+    await page.close();
+    await expect.poll(openInSecond, { timeout: 10_000 }).toEqual([[['dt', 'string', '>20220701']]]);
+  });
 });
 
-test('a second tab cannot open the pool while the first holds it, and the first tab’s data is kept', async ({ page, context }) => {
-  await openHarness(page);
-  await page.evaluate(
-    async ({ create, insert }) => {
+test.describe('in a build served under a sub-path', () => {
+  let site: ViteServerHandle;
+
+  test.beforeAll(async () => {
+    site = await startBuiltSite(['tests/e2e/harness/sqlite.html'], '/some/sub/');
+  });
+
+  test.afterAll(async () => {
+    await site.close();
+  });
+
+  test('the worker and the wasm load and a file opens', async ({ page }) => {
+    await page.goto(`${site.url}tests/e2e/harness/sqlite.html`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const rows = await page.evaluate(async () => {
       const db = await window.sqliteHarness.driver.open('/kavrolenth.db');
-      await db.run(create);
-      await db.run(insert, ['>20220701', 2n, 0, 0, 0n]);
-    },
-    { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
-  );
-
-  const second = await context.newPage();
-  await openHarness(second);
-  const openInSecond = () =>
-    second.evaluate(async () => {
-      try {
-        const db = await window.sqliteHarness.driver.open('/kavrolenth.db');
-        return window.sqliteHarness.show(await db.all('SELECT dt FROM shoots'));
-      } catch (error) {
-        return (error as Error).message;
-      }
+      return window.sqliteHarness.show(await db.all('SELECT sqlite_version() AS v, 0.0 AS r'));
     });
-  expect(await openInSecond()).toMatch(/^SQLite storage is unavailable: the OPFS storage pool could not be opened \(another tab of this app may hold it\)/);
-
-  // The first tab goes on working on its file.
-  expect(await page.evaluate(async () => window.sqliteHarness.show(await (await window.sqliteHarness.driver.open('/other.db')).all('SELECT 1 AS one')))).toEqual([
-    [['one', 'bigint', '1']],
-  ]);
-
-  // Once the first tab is gone, the second tab's next opening succeeds and finds the data.
-  await page.close();
-  await expect.poll(openInSecond, { timeout: 10_000 }).toEqual([[['dt', 'string', '>20220701']]]);
+    expect(rows).toEqual([[['v', 'string', expect.stringMatching(/^3\.\d+\.\d+$/)], ['r', 'number', '0']]]);
+  });
 });
