@@ -53,6 +53,8 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 // Loading starts with the worker, so the wasm is usually ready by the first request.
 const engine: Promise<Sqlite3Static> = sqlite3InitModule();
+// A failed load is reported to each request; this only keeps it from counting as unhandled.
+engine.catch(() => undefined);
 let pool: Promise<SAHPoolUtil> | undefined;
 const connections = new Map<number, Database>();
 let nextConnection = 1;
