@@ -3,6 +3,9 @@ import type { Page } from '@playwright/test';
 import { AppScreen, BADGE, todayIn } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 
+// The host page puts the phone-sized frame beside its panel, so the window must hold both.
+test.use({ viewport: { width: 1280, height: 900 } });
+
 /** Holds the app's uploads until released, so that the pending state can be seen. */
 async function holdUploads(page: Page): Promise<() => void> {
   let release = (): void => undefined;
@@ -64,7 +67,8 @@ test('a registration goes from the white badge to orange, and its day and positi
   await expect(app.panel.getByText('θηράματα')).toBeVisible();
 
   expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 2n, lat: POSITION.latitude, lng: POSITION.longitude }]);
-  expect(await host.serverLog()).toEqual([[today.dayKey, '2', String(POSITION.latitude), String(POSITION.longitude)]]);
+  await host.refreshServerLog();
+  await expect.poll(() => host.serverLogRows()).toEqual([[today.dayKey, '2', String(POSITION.latitude), String(POSITION.longitude)]]);
 });
 
 test('a registration while the server is offline stays yellow, and turns orange after the next delivery', async ({ host, admin, baseUrl, watch }) => {
@@ -93,8 +97,7 @@ test('the local log survives a page reload', async ({ host, admin, baseUrl, watc
   await host.app.register(3);
   await host.app.expectBadge(today, 3, BADGE.uploaded);
 
-  await host.page.reload();
-  await host.app.expectResumed();
+  await host.reload();
   // With the server offline, whatever shows after the next delivery comes from the local store.
   await admin.setOffline(true);
   await host.deliver(code);

@@ -19,6 +19,13 @@ export class HostPage {
     await this.app.expectResumed();
   }
 
+  /** Reloads the host page (and so the app) and waits for the app to show its calendar again. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    this.calls = 0;
+    await this.app.expectResumed();
+  }
+
   /** Delivers a code over the key channel and waits for the app's answer. */
   async deliver(code: string): Promise<void> {
     await this.page.locator('#code').fill(code);
@@ -44,11 +51,13 @@ export class HostPage {
     await expect(this.page.locator('#server-status')).toHaveText(offline ? 'Server is offline.' : 'Server is online.');
   }
 
-  /** Reloads the server's log table and gives its rows, each as its four cell texts. */
-  async serverLog(): Promise<string[][]> {
+  /** Asks the host page to reload the server's log table. */
+  async refreshServerLog(): Promise<void> {
     await this.page.locator('#refresh-log').click();
-    // The table is replaced as a whole when the answer arrives; let it land before reading.
-    await this.page.waitForLoadState('networkidle');
+  }
+
+  /** The rows of the server's log table as they stand, each as its four cell texts. */
+  serverLogRows(): Promise<(string | null)[][]> {
     return this.page.locator('#log tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent)));
   }
 }
