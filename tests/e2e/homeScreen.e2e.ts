@@ -276,3 +276,49 @@ test('the entry panel: add box and lock box', async ({ page }) => {
   await home.shot('9-lock-box');
   expect(await home.calls()).toEqual([['_setDailyCnt', 1], ['_confirmShoots'], ['holdStart', 'lockMessage']]);
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a finger swipe turns the page; a vertical one does not', async ({ page }) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    await home.set({ showCalendar: true, selDate: JULY_20 });
+    await expect.poll(() => home.currentPage()).toBe('1');
+    const vp = await home.box(home.viewport);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (dx: number, dy: number): Promise<void> => {
+      const x = vp.x + 300;
+      const y = vp.y + 60;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(0, 50);
+    await page.waitForTimeout(400);
+    expect(await home.currentPage()).toBe('1');
+    await swipe(-200, 5);
+    await expect.poll(() => home.currentPage()).toBe('2');
+    await expect(home.title).toHaveText('Αύγουστος 2022');
+  });
+
+  test('a finger held on the limit text and dragged away keeps the hold; one lifted on it ends it', async ({ page }) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    await home.set({ showCalendar: true, selDate: JULY_20, dailyCounts: [['>20220720', 6]], uploadStates: [['>20220720', 1]] });
+    const text = await home.box(page.getByTestId('limit-text'));
+    const cdp = await page.context().newCDPSession(page);
+    const x = text.x + text.width / 2;
+    const y = text.y + text.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 5; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 40 * i }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => home.calls()).toEqual([['holdStart', 'limitText'], ['holdStart', 'limitText'], ['holdEnd', 'limitText']]);
+  });
+});

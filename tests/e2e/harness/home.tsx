@@ -1,5 +1,6 @@
 // The home screen over a scripted controller: the test sets the snapshot through `window.homeHarness`
 // and reads back the calls the views made.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FakeHomeActions, homeState, type RecordedCall } from '../../../src/home/fakeHomeActions';
 import type { BoxStatus, HomeState } from '../../../src/home/homeState';
@@ -57,4 +58,9 @@ window.homeHarness = {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The harness page has no #root');
-createRoot(root).render(<MyApp controller={fake} now={() => DateTime.fromEpochMs(nowMs, false)} />);
+// Strict mode, as in the app, so effects that run twice in development are exercised here too.
+createRoot(root).render(
+  <StrictMode>
+    <MyApp controller={fake} now={() => DateTime.fromEpochMs(nowMs, false)} />
+  </StrictMode>,
+);
