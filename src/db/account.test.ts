@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Shoot } from '../records/shoot';
 import { UserInfo } from '../records/userInfo';
-import { createExchangeFixture, type ExchangeFixture } from './testing/exchangeFixture';
+import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { closedPortBase, type ScriptedAnswer } from './testing/recordingServer';
 
 const QR = 'ΘΗΡ-001';
 const D1 = '>20220701';
 const D2 = '>20220702';
 
-const fixtures: ExchangeFixture[] = [];
-async function setUp(options?: { serverBase?: string }): Promise<ExchangeFixture> {
-  const f = await createExchangeFixture(options);
-  fixtures.push(f);
-  return f;
-}
-afterEach(async () => {
-  for (const f of fixtures.splice(0)) await f.dispose();
-});
+const setUp = exchangeFixturesPerTest();
 
 /** JSON text with one byte that is not UTF-8 inside a string: read leniently, it would pass. */
 function withBadByte(before: string, after: string): Uint8Array {

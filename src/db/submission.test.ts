@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { Shoot } from '../records/shoot';
 import { HarvestStore } from './harvestStore';
 import { ReportingExchange } from './reportingExchange';
-import { createExchangeFixture, type ExchangeFixture } from './testing/exchangeFixture';
+import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { bodyText, closedPortBase, Gate, type RecordedRequest } from './testing/recordingServer';
 import { createFetchHttpClient } from '../platform/httpFetch';
 import { FakeLocation } from './testing/fakeLocation';
@@ -12,15 +12,7 @@ const QR = 'ΘΗΡ-001';
 const DAY = '>20220701';
 const ATHENS = { latitude: 37.9838, longitude: 23.7275 };
 
-const fixtures: ExchangeFixture[] = [];
-async function setUp(options?: { serverBase?: string }): Promise<ExchangeFixture> {
-  const f = await createExchangeFixture(options);
-  fixtures.push(f);
-  return f;
-}
-afterEach(async () => {
-  for (const f of fixtures.splice(0)) await f.dispose();
-});
+const setUp = exchangeFixturesPerTest();
 
 /** The "dt" and "cnt" of every upload the server received, in arrival order. */
 function uploads(requests: readonly RecordedRequest[]): string[] {

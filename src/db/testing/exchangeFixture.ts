@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { createFetchHttpClient } from '../../platform/httpFetch';
 import { createNodeSqliteDriver } from '../../platform/sqliteNode';
 import type { Shoot } from '../../records/shoot';
@@ -42,4 +43,17 @@ export async function createExchangeFixture(options: { serverBase?: string } = {
 /** A record with every field, for comparisons: "dt cnt lat lng uploaded". */
 export function describeShoot(shoot: Shoot): string {
   return `${shoot.dt} ${shoot.cnt} ${shoot.lat} ${shoot.lng} ${shoot.uploaded}`;
+}
+
+/** A `setUp` for a test file: each call makes a fixture, and every fixture is disposed after each test. */
+export function exchangeFixturesPerTest(): (options?: { serverBase?: string }) => Promise<ExchangeFixture> {
+  const fixtures: ExchangeFixture[] = [];
+  afterEach(async () => {
+    for (const f of fixtures.splice(0)) await f.dispose();
+  });
+  return async (options) => {
+    const f = await createExchangeFixture(options);
+    fixtures.push(f);
+    return f;
+  };
 }
