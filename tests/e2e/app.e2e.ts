@@ -118,6 +118,29 @@ test('a lock message from the server replaces the entry panel', async ({ host, a
   await expect(host.app.nothingToday).toHaveCount(0);
 });
 
+test('the hidden gesture of a test code clears the lock on screen only', async ({ host, admin, baseUrl, watch }) => {
+  const code = watch.newCode('ZUV-HOR-TAB');
+  const message = 'Κλειδωμένο για έλεγχο.';
+  await admin.setAccount(code, 6, message);
+  await host.open(baseUrl);
+  await host.deliverAndWaitForAccount(code);
+  await expect(host.app.lockMessage).toHaveText(message);
+
+  // Held for the full five seconds on the message itself.
+  const box = await host.app.lockMessage.boundingBox();
+  if (!box) throw new Error('the lock message has no box');
+  await host.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await host.page.mouse.down();
+  await host.page.waitForTimeout(5300);
+  await host.page.mouse.up();
+
+  await expect(host.app.lockMessage).toHaveCount(0);
+  await expect(host.app.newEntry).toBeVisible();
+  // The saved message and the server's lock stay as they were.
+  expect(await host.page.evaluate(() => localStorage.getItem('kavrolEnth_lockMsg'))).toBe(`s:${message}`);
+  expect((await admin.getAccount(code)).msg).toBe(message);
+});
+
 test('a server log that differs replaces the local one', async ({ host, admin, baseUrl, watch }) => {
   const code = watch.newCode();
   await host.open(baseUrl);

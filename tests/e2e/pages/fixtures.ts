@@ -13,7 +13,8 @@ export const POSITION = { latitude: 37.975, longitude: 23.735 } as const;
 
 export interface Watch {
   /** A fresh identity code for this test, watched for in URLs and on the console. */
-  newCode(): string;
+  /** A fresh identity code, watched; `prefix` replaces the default start (e.g. the test prefix). */
+  newCode(prefix?: string): string;
   /** Everything the pages wrote on the console so far. */
   readonly consoleLines: readonly string[];
 }
@@ -71,9 +72,9 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
       });
       context.on('weberror', (error) => problems.push(`page error: ${error.error().message}`));
       await provide({
-        newCode() {
+        newCode(prefix = 'Κυνηγός') {
           codeSerial += 1;
-          const code = `Κυνηγός-${testInfo.workerIndex}-${codeSerial}-${Date.now().toString(36)}`;
+          const code = `${prefix}-${testInfo.workerIndex}-${codeSerial}-${Date.now().toString(36)}`;
           codes.push(code);
           return code;
         },

@@ -27,6 +27,13 @@ export class ServerAdmin {
     await this.call('/admin/set-account', { qr, limit: BigInt(limit), msg });
   }
 
+  /** The code's account settings as the server holds them. */
+  async getAccount(qr: string): Promise<{ limit: bigint; msg: string }> {
+    const { limit, msg } = await this.call('/admin/get-account', { qr });
+    if (typeof limit !== 'bigint' || typeof msg !== 'string') throw new Error('get-account answered a malformed account');
+    return { limit, msg };
+  }
+
   async setLog(qr: string, log: readonly ServerDay[]): Promise<void> {
     await this.call('/admin/set-log', { qr, log: log.map((d) => ({ date: d.date, cnt: d.cnt, lat: d.lat, lng: d.lng })) });
   }
