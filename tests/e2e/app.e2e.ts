@@ -194,3 +194,38 @@ test('a code posted from a foreign origin changes nothing', async ({ page, conte
   await popup.evaluate(({ channel, code }) => { window.postMessage({ channel, method: code, id: 2 }, window.location.origin); }, { channel, code });
   await expect.poll(() => accountChecks.length).toBeGreaterThan(0);
 });
+
+test('the day-clear gesture of a test code shows the test toolbar, whose refresh restores the day', async ({ host, admin, baseUrl, watch }) => {
+  const code = watch.newCode('ZUV-HOR-TAB');
+  await admin.setAccount(code, 1, '');
+  await host.open(baseUrl);
+  await host.deliverAndWaitForAccount(code);
+  const today = await todayIn(host.page);
+  await host.app.register(1);
+  await host.app.expectBadge(today, 1, BADGE.uploaded);
+  await expect(host.app.limitText).toBeVisible();
+
+  const box = await host.app.limitText.boundingBox();
+  if (!box) throw new Error('the limit text has no box');
+  await host.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await host.page.mouse.down();
+  await host.page.waitForTimeout(5300);
+  await host.page.mouse.up();
+
+  // In memory only: the day shows as unregistered and the toolbar appears.
+  await expect(host.app.nothingToday).toBeVisible();
+  await expect(host.app.badge(today)).toHaveCount(0);
+  const tool = (name: string) => host.app.root.getByRole('button', { name, exact: true });
+  await expect(tool('refresh')).toBeVisible();
+  await tool('next day').click();
+  await tool('previous day').click();
+  await expect(host.app.newEntry).toBeVisible();
+
+  // A refresh finds the server's total differing from the screen's and takes the server's log.
+  const reconciled = host.page.waitForResponse((r) => r.url().endsWith('/api/get-user-shoots') && r.status() === 200);
+  await tool('refresh').click();
+  await reconciled;
+  await host.app.expectBadge(today, 1, BADGE.uploaded);
+  await host.app.expectStoredCount(1);
+  await expect(host.app.limitText).toBeVisible();
+});
