@@ -6,6 +6,7 @@ import { HarvestStore } from './db/harvestStore';
 import { ReportingExchange } from './db/reportingExchange';
 import { HomeController } from './home/homeController';
 import { MyApp } from './home/MyApp';
+import { DateTime } from './records/dateTime';
 import { systemClock } from './platform/clockSystem';
 import { createFetchHttpClient } from './platform/httpFetch';
 import { keyChannelName, windowKeyChannel } from './platform/keyChannelWindow';
@@ -41,6 +42,6 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(
   <StrictMode>
-    <MyApp controller={controller} />
+    <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
   </StrictMode>,
 );

@@ -22,19 +22,15 @@ export function MyHomePage({ controller, now }: { controller: HomeActions; now: 
 /** What the composition root gives the app. */
 export interface MyAppProps {
   readonly controller: HomeActions;
-  /** The device's current moment as a local value; the system clock unless a test sets another. */
-  readonly now?: () => DateTime;
-}
-
-function systemNow(): DateTime {
-  return DateTime.fromEpochMs(Date.now(), false);
+  /** The device's current moment as a local value, from the clock port. */
+  readonly now: () => DateTime;
 }
 
 /**
  * The application root: theme and baseline styles around the home page. (A web page has no debug
  * banner to switch off; the page title is set by the host document.)
  */
-export function MyApp({ controller, now = systemNow }: MyAppProps): ReactElement {
+export function MyApp({ controller, now }: MyAppProps): ReactElement {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
