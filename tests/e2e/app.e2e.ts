@@ -126,13 +126,7 @@ test('the hidden gesture of a test code clears the lock on screen only', async (
   await host.deliverAndWaitForAccount(code);
   await expect(host.app.lockMessage).toHaveText(message);
 
-  // Held for the full five seconds on the message itself.
-  const box = await host.app.lockMessage.boundingBox();
-  if (!box) throw new Error('the lock message has no box');
-  await host.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await host.page.mouse.down();
-  await host.page.waitForTimeout(5300);
-  await host.page.mouse.up();
+  await host.holdFiveSeconds(host.app.lockMessage);
 
   await expect(host.app.lockMessage).toHaveCount(0);
   await expect(host.app.newEntry).toBeVisible();
@@ -205,12 +199,7 @@ test('the day-clear gesture of a test code shows the test toolbar, whose refresh
   await host.app.expectBadge(today, 1, BADGE.uploaded);
   await expect(host.app.limitText).toBeVisible();
 
-  const box = await host.app.limitText.boundingBox();
-  if (!box) throw new Error('the limit text has no box');
-  await host.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await host.page.mouse.down();
-  await host.page.waitForTimeout(5300);
-  await host.page.mouse.up();
+  await host.holdFiveSeconds(host.app.limitText);
 
   // In memory only: the day shows as unregistered and the toolbar appears.
   await expect(host.app.nothingToday).toBeVisible();

@@ -45,6 +45,16 @@ export class HostPage {
     await expect.poll(() => this.page.evaluate(() => localStorage.getItem('kavrolEnth_qr'))).toBe(`s:${code}`);
   }
 
+  /** Presses the mouse on a text of the app for a little over the five seconds of a test gesture. */
+  async holdFiveSeconds(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to hold: the target has no box');
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(5300);
+    await this.page.mouse.up();
+  }
+
   async setOffline(offline: boolean): Promise<void> {
     const box = this.page.locator('#offline');
     await box.setChecked(offline);
