@@ -82,15 +82,15 @@ describe('the add box counter', () => {
   ])('%s', (_name, stored, dailyCnt, dailyLimit, minus, plus, confirm) => {
     show({ boxStatus: 1, dailyCnt, dailyLimit }, stored);
     expect(screen.getByTestId('daily-cnt').textContent).toBe(String(dailyCnt));
-    expect(colourOf('minus')).toBe(minus);
-    expect(colourOf('plus')).toBe(plus);
+    expect(colourOf('Μείωση')).toBe(minus);
+    expect(colourOf('Αύξηση')).toBe(plus);
     expect(screen.queryByRole('button', { name: CONFIRM }) !== null).toBe(confirm);
   });
 
   it('grey buttons stay pressable and pass the step on', () => {
     const { fake } = show({ boxStatus: 1, dailyCnt: 6, dailyLimit: 6 }, 6);
-    const minus = screen.getByRole('button', { name: 'minus' });
-    const plus = screen.getByRole('button', { name: 'plus' });
+    const minus = screen.getByRole('button', { name: 'Μείωση' });
+    const plus = screen.getByRole('button', { name: 'Αύξηση' });
     expect((minus as HTMLButtonElement).disabled).toBe(false);
     expect((plus as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(plus);

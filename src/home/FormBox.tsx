@@ -120,13 +120,13 @@ function AddBox({ stored, state, actions }: { stored: number; state: HomeState; 
     <>
       <Text size={16}>Συμπληρώστε τον σημερινό αριθμό κάρπωσης:</Text>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CounterButton label="minus" active={dailyCnt > stored} onPress={() => { actions._setDailyCnt(-1); }}>
+        <CounterButton label="Μείωση" active={dailyCnt > stored} onPress={() => { actions._setDailyCnt(-1); }}>
           <Remove />
         </CounterButton>
         <Typography data-testid="daily-cnt" sx={{ color: WHITE, fontSize: '40px', p: '16px' }}>
           {dailyCnt}
         </Typography>
-        <CounterButton label="plus" active={dailyCnt < dailyLimit} onPress={() => { actions._setDailyCnt(1); }}>
+        <CounterButton label="Αύξηση" active={dailyCnt < dailyLimit} onPress={() => { actions._setDailyCnt(1); }}>
           <Add />
         </CounterButton>
       </Box>

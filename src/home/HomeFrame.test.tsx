@@ -31,7 +31,7 @@ describe('home frame', () => {
     act(() => { fake.set({ showCalendar: true }); });
     expect(screen.getByTestId('calendar-title').textContent).toBe('Ιούλιος 2022');
     expect(screen.getByTestId('form-box').textContent).toContain('Καταχώρηση ημέρας:');
-    expect(screen.queryByRole('button', { name: 'refresh' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Ανανέωση' })).toBeNull();
     act(() => { fake.set({ selDate: DateTime.local(2022, 8, 3, 9, 0) }); });
     expect(screen.getByTestId('calendar-title').textContent).toBe('Αύγουστος 2022');
     expect(screen.getByTestId('form-box').textContent).toContain('Δεν έχει καταχωρηθεί κάρπωση σήμερα');
@@ -40,7 +40,7 @@ describe('home frame', () => {
   it('the test toolbar calls refresh with the current code and moves the day', () => {
     const fake = start({ showCalendar: true, showTools: true, qr: 'ZUV-HOR-TAB-1' });
     const buttons = within(screen.getByTestId('test-toolbar')).getAllByRole('button');
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['refresh', 'previous day', 'next day']);
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Ανανέωση', 'Προηγούμενη ημέρα', 'Επόμενη ημέρα']);
     for (const b of buttons) {
       const [r, g, bl, a] = (getComputedStyle(b).color.match(/[\d.]+/g) ?? []).map(Number);
       expect([r, g, bl]).toEqual([255, 255, 255]);
@@ -94,7 +94,7 @@ describe('harvest calendar in the frame', () => {
   it('pages with the chevrons, taps move the title only, and the next state change brings the view back', () => {
     const fake = start({ showCalendar: true, selDate: DateTime.local(2022, 7, 20, 9, 0) });
     const title = (): string | null => screen.getByTestId('calendar-title').textContent;
-    const next = screen.getByRole('button', { name: 'next page' });
+    const next = screen.getByRole('button', { name: 'Επόμενη σελίδα' });
     for (let i = 0; i < 3; i++) fireEvent.click(next); // 20 July + 42 days = 31 August
     expect(title()).toBe('Αύγουστος 2022');
     fireEvent.click(next); // 14 September
@@ -110,7 +110,7 @@ describe('harvest calendar in the frame', () => {
 
   it('nothing exists before the first page', () => {
     start({ showCalendar: true });
-    fireEvent.click(screen.getByRole('button', { name: 'previous page' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Προηγούμενη σελίδα' }));
     expect(screen.getByTestId('calendar-title').textContent).toBe('Ιούλιος 2022');
     expect(screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]')?.getAttribute('data-page')).toBe('0');
   });

@@ -50,13 +50,13 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
       <Box data-testid="test-toolbar" sx={{ position: 'absolute', right: '16px', bottom: '16px', display: 'flex', justifyContent: 'flex-end' }}>
         {state.showTools && (
           <>
-            <IconButton aria-label="refresh" sx={{ color: FAINT }} onClick={() => { void actions.initData(state.qr); }}>
+            <IconButton aria-label="Ανανέωση" sx={{ color: FAINT }} onClick={() => { void actions.initData(state.qr); }}>
               <Upload />
             </IconButton>
-            <IconButton aria-label="previous day" sx={{ color: FAINT }} onClick={() => { actions._moveSelDate(-1); }}>
+            <IconButton aria-label="Προηγούμενη ημέρα" sx={{ color: FAINT }} onClick={() => { actions._moveSelDate(-1); }}>
               <ChevronLeft />
             </IconButton>
-            <IconButton aria-label="next day" sx={{ color: FAINT }} onClick={() => { actions._moveSelDate(1); }}>
+            <IconButton aria-label="Επόμενη ημέρα" sx={{ color: FAINT }} onClick={() => { actions._moveSelDate(1); }}>
               <ChevronRight />
             </IconButton>
           </>

@@ -141,13 +141,13 @@ export function PagedTwoWeekView({ focusedDay, build, renderDay }: PagedTwoWeekV
   return (
     <Box>
       <Box sx={{ mt: '20px', py: '8px', display: 'flex', alignItems: 'center' }}>
-        <IconButton aria-label="previous page" sx={{ color: '#FFFFFF' }} onClick={() => { send({ type: 'page', delta: -1, from: page }); }}>
+        <IconButton aria-label="Προηγούμενη σελίδα" sx={{ color: '#FFFFFF' }} onClick={() => { send({ type: 'page', delta: -1, from: page }); }}>
           <ChevronLeft />
         </IconButton>
         <Typography data-testid="calendar-title" sx={{ flex: 1, textAlign: 'center', color: '#FFFFFF' }}>
           {monthTitle(paging.focused)}
         </Typography>
-        <IconButton aria-label="next page" sx={{ color: '#FFFFFF' }} onClick={() => { send({ type: 'page', delta: 1, from: page }); }}>
+        <IconButton aria-label="Επόμενη σελίδα" sx={{ color: '#FFFFFF' }} onClick={() => { send({ type: 'page', delta: 1, from: page }); }}>
           <ChevronRight />
         </IconButton>
       </Box>

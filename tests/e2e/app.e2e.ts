@@ -205,14 +205,14 @@ test('the day-clear gesture of a test code shows the test toolbar, whose refresh
   await expect(host.app.nothingToday).toBeVisible();
   await expect(host.app.badge(today)).toHaveCount(0);
   const tool = (name: string) => host.app.root.getByRole('button', { name, exact: true });
-  await expect(tool('refresh')).toBeVisible();
-  await tool('next day').click();
-  await tool('previous day').click();
+  await expect(tool('Ανανέωση')).toBeVisible();
+  await tool('Επόμενη ημέρα').click();
+  await tool('Προηγούμενη ημέρα').click();
   await expect(host.app.newEntry).toBeVisible();
 
   // A refresh finds the server's total differing from the screen's and takes the server's log.
   const reconciled = host.page.waitForResponse((r) => r.url().endsWith('/api/get-user-shoots') && r.status() === 200);
-  await tool('refresh').click();
+  await tool('Ανανέωση').click();
   await reconciled;
   await host.app.expectBadge(today, 1, BADGE.uploaded);
   await host.app.expectStoredCount(1);

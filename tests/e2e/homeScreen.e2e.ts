@@ -202,7 +202,7 @@ test('swipe, chevrons and a far move of the selected day', async ({ page }) => {
   expect(await home.currentPage()).toBe('2');
 
   // The chevron animates: the page slides in from the left over about 300 ms.
-  await page.getByRole('button', { name: 'previous page' }).click();
+  await page.getByRole('button', { name: 'Προηγούμενη σελίδα' }).click();
   const slide = await home.sampleSlide(450);
   expect(await home.currentPage()).toBe('1');
   await expect(home.title).toHaveText('Ιούλιος 2022');
@@ -210,7 +210,7 @@ test('swipe, chevrons and a far move of the selected day', async ({ page }) => {
   expect(slide.at(-1)).toBe(0);
 
   // Swipe past the first page: nothing there.
-  await page.getByRole('button', { name: 'previous page' }).click();
+  await page.getByRole('button', { name: 'Προηγούμενη σελίδα' }).click();
   await page.waitForTimeout(400);
   expect(await home.currentPage()).toBe('0');
   await page.mouse.move(vp.x + 100, vp.y + 60);
@@ -247,8 +247,8 @@ test('the entry panel: add box and lock box', async ({ page }) => {
     dailyCnt: 3,
   });
   await expect(page.getByText('Συμπληρώστε τον σημερινό αριθμό κάρπωσης:')).toBeVisible();
-  const minus = page.getByRole('button', { name: 'minus' });
-  const plus = page.getByRole('button', { name: 'plus' });
+  const minus = page.getByRole('button', { name: 'Μείωση' });
+  const plus = page.getByRole('button', { name: 'Αύξηση' });
   expect(await style(minus, 'background-color')).toBe('rgb(255, 152, 0)');
   expect(await style(plus, 'background-color')).toBe('rgb(255, 152, 0)');
   await expect(page.getByRole('button', { name: 'ΚΑΤΑΧΩΡΗΣΗ', exact: true })).toBeVisible();

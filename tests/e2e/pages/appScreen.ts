@@ -38,8 +38,8 @@ export class AppScreen {
     this.calendarTitle = root.getByTestId('calendar-title');
     this.panel = root.getByTestId('form-box');
     this.newEntry = root.getByRole('button', { name: 'ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ' });
-    this.plus = root.getByRole('button', { name: 'plus' });
-    this.minus = root.getByRole('button', { name: 'minus' });
+    this.plus = root.getByRole('button', { name: 'Αύξηση' });
+    this.minus = root.getByRole('button', { name: 'Μείωση' });
     this.confirm = root.getByRole('button', { name: 'ΚΑΤΑΧΩΡΗΣΗ', exact: true });
     this.counter = root.getByTestId('daily-cnt');
     this.limitText = root.getByTestId('limit-text');
