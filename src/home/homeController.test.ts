@@ -164,11 +164,16 @@ type Setup = ReturnType<typeof setup>;
 
 /** Drives one refresh run from delivery to the account check's answer. */
 /** `shoots` null: the run is expected to skip the load. */
-async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
+/** Delivers a code and answers the run's local load with these records (none to answer when null). */
+async function deliverAndLoad(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
   void t.keyChannel.deliver(code);
   await settle();
   if (shoots !== null) t.services.retrieveShoots.next().answer.resolve(shoots);
   await settle();
+}
+
+async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
+  await deliverAndLoad(t, code, shoots);
   t.services.resend.next().answer.resolve([]);
   await settle();
 }
@@ -451,10 +456,7 @@ describe('the refresh sequence', () => {
   it('ends the run quietly when the resend fails', async () => {
     const t = setup();
     t.controller.start();
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
+    await deliverAndLoad(t, 'CODE');
     t.services.resend.next().answer.reject(new Error('store failed'));
     await settle();
     expect(t.services.initUserData.count).toBe(0);
@@ -463,10 +465,7 @@ describe('the refresh sequence', () => {
   it('does not rebuild for a resend that uploaded nothing', async () => {
     const t = setup();
     t.controller.start();
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
+    await deliverAndLoad(t, 'CODE');
     const renders = t.renders();
     t.services.resend.next().answer.resolve([]);
     await settle();
@@ -528,10 +527,7 @@ describe('the day entry panel', () => {
     t.lifecycle.emit('resumed');
     return settle().then(async () => {
       if (stored !== undefined) {
-        void t.keyChannel.deliver('CODE');
-        await settle();
-        t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, stored, 0, 0, 1)]);
-        await settle();
+        await deliverAndLoad(t, 'CODE', [new Shoot(TODAY, stored, 0, 0, 1)]);
       }
       return t;
     });
