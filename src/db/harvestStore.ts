@@ -66,19 +66,18 @@ function bindShoot(shoot: Shoot): SqlValue[] {
   return [...shoot.toMap().values()];
 }
 
-function sameShoot(row: SqlRow | undefined, expected: Shoot): boolean {
-  if (!row) return false;
+/** True when the two records hold the same five values. */
+export function sameShoot(a: Shoot, b: Shoot): boolean {
+  return a.dt === b.dt && a.cnt === b.cnt && a.lat === b.lat && a.lng === b.lng && a.uploaded === b.uploaded;
+}
+
+/** A row as a record, or undefined when there is no row or it fails the strict reader. */
+function readableShoot(row: SqlRow | undefined): Shoot | undefined {
+  if (!row) return undefined;
   try {
-    const stored = Shoot.fromMap(row);
-    return (
-      stored.dt === expected.dt &&
-      stored.cnt === expected.cnt &&
-      stored.lat === expected.lat &&
-      stored.lng === expected.lng &&
-      stored.uploaded === expected.uploaded
-    );
+    return Shoot.fromMap(row);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -155,6 +154,13 @@ export class HarvestStore {
     return (await db.run(DELETE_ALL)).changes;
   }
 
+  /** The stored record of one day, or undefined when the day has no row or its row fails the strict reader. */
+  async retrieveShoot(dt: string): Promise<Shoot | undefined> {
+    const db = await this.initDatabase();
+    const [row] = await db.all(SELECT_DAY, [dt]);
+    return readableShoot(row);
+  }
+
   /**
    * Stores `next` only when the day's row still holds exactly `expected`, so a late answer
    * never overwrites a newer registration. True when stored.
@@ -163,7 +169,8 @@ export class HarvestStore {
     const db = await this.initDatabase();
     return db.transaction(async (tx) => {
       const [row] = await tx.all(SELECT_DAY, [expected.dt]);
-      if (!sameShoot(row, expected)) return false;
+      const stored = readableShoot(row);
+      if (!stored || !sameShoot(stored, expected)) return false;
       await tx.run(INSERT_SHOOT, bindShoot(next));
       return true;
     });

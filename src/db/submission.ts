@@ -2,8 +2,7 @@ import type { LocationService } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { DayQueue } from './dayQueue';
-import { readStoredDay, sameShoot } from './dayRow';
-import type { HarvestStore } from './harvestStore';
+import { sameShoot, type HarvestStore } from './harvestStore';
 import { RegistrationBook, type Registration } from './registrations';
 import { isAccepted, SERVER_PATHS, type ServerCall } from './serverCall';
 
@@ -100,7 +99,7 @@ export class Submission {
 
   private async resendOne(shoot: Shoot, qr: string): Promise<boolean> {
     // Changed since the query (a newer registration, another run, a reconciliation): not ours to send.
-    const current = await readStoredDay(this.store, shoot.dt);
+    const current = await this.store.retrieveShoot(shoot.dt);
     if (!current || !sameShoot(current, shoot)) return false;
     const outcome = await this.uploadShoot(qr, shoot.dt, shoot.cnt, shoot.lat, shoot.lng);
     if (outcome !== 1) return false;
