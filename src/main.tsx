@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HarvestStore } from './db/harvestStore';
-import { ReportingExchange } from './db/reportingExchange';
+import { ReportingExchange } from './exchange/reportingExchange';
 import { HomeController } from './home/homeController';
 import { MyApp } from './home/MyApp';
 import { DateTime } from './records/dateTime';

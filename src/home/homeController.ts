@@ -12,7 +12,8 @@ import type {
   TimerHandle,
 } from '../platform/ports';
 import type { HomeServices } from './homeServices';
-import { isLockMessage, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState, type UploadState } from './homeState';
+import { isLockMessage, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import type { UploadState } from '../records/uploadState';
 
 /** Preference keys of the three saved settings. */
 export const PREF_QR = 'kavrolEnth_qr';

@@ -1,8 +1,6 @@
 import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
-
-/** Upload state of a day: -1 pending, 0 stored only, 1 uploaded. */
-export type UploadState = number;
+import type { UploadState } from '../records/uploadState';
 
 /** Entry panel mode: 0 view box, 1 add box, 2 locked. */
 export type BoxStatus = 0 | 1 | 2;

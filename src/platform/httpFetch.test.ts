@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closedPortBase, headerValues, startRecordingServer, type RecordingServer } from '../db/testing/recordingServer';
+import { closedPortBase, headerValues, startRecordingServer, type RecordingServer } from '../exchange/testing/recordingServer';
 import { createFetchHttpClient } from './httpFetch';
 
 let server: RecordingServer;

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
-import type { UploadState } from '../home/homeState';
+import type { UploadState } from '../records/uploadState';
 import { DayCell } from './DayCell';
 import { dayCellLook, type CellContext } from './dayCellStyle';
 import { PagedTwoWeekView } from './PagedTwoWeekView';

@@ -2,7 +2,7 @@ import { orange, yellow } from '@mui/material/colors';
 import type { DayKey } from '../records/dayKey';
 import { getDate } from '../records/dayKey';
 import type { DateTime } from '../records/dateTime';
-import type { UploadState } from '../home/homeState';
+import type { UploadState } from '../records/uploadState';
 
 /** Badge colours indexed by upload state + 1: pending white, stored only yellow, uploaded orange. */
 export const BADGE_COLOURS: readonly string[] = ['#FFFFFF', yellow[500], orange[500]];

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
-import type { UploadState } from '../home/homeState';
+import type { UploadState } from '../records/uploadState';
 import { badgeOf, type Badge } from './calendarBadge';
 
 /**

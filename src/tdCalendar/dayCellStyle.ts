@@ -1,7 +1,7 @@
 import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import { getDate } from '../records/dayKey';
-import type { UploadState } from '../home/homeState';
+import type { UploadState } from '../records/uploadState';
 import { badgeOf, type Badge } from './calendarBadge';
 import { isInRange } from './calendarPaging';
 

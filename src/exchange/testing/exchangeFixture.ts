@@ -5,7 +5,7 @@ import { afterEach } from 'vitest';
 import { createFetchHttpClient } from '../../platform/httpFetch';
 import { createNodeSqliteDriver } from '../../platform/sqliteNode';
 import type { Shoot } from '../../records/shoot';
-import { HarvestStore } from '../harvestStore';
+import { HarvestStore } from '../../db/harvestStore';
 import { ReportingExchange } from '../reportingExchange';
 import { FakeLocation } from './fakeLocation';
 import { startRecordingServer, type RecordingServer } from './recordingServer';

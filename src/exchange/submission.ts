@@ -2,7 +2,7 @@ import type { LocationService } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { DayQueue } from './dayQueue';
-import { sameShoot, type HarvestStore } from './harvestStore';
+import { sameShoot, type HarvestStore } from '../db/harvestStore';
 import { RegistrationBook, type Registration } from './registrations';
 import { isAccepted, SERVER_PATHS, type ServerCall } from './serverCall';
 

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../json/typedJson';
 import type { DayKey } from '../records/dayKey';
 import { UserInfo } from '../records/userInfo';
-import type { HarvestStore } from './harvestStore';
+import type { HarvestStore } from '../db/harvestStore';
 import { isAccepted, readJsonAnswer, SERVER_PATHS, type ServerCall } from './serverCall';
 import { readServerLog } from './serverLog';
 

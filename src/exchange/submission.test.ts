@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { Shoot } from '../records/shoot';
-import { HarvestStore } from './harvestStore';
+import { HarvestStore } from '../db/harvestStore';
 import { ReportingExchange } from './reportingExchange';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { bodyText, closedPortBase, Gate, type RecordedRequest } from './testing/recordingServer';

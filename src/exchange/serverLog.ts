@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../json/typedJson';
 import { Shoot } from '../records/shoot';
 import { requireInteger, requireReal, requireText, TypeFailure } from '../records/typeFailure';
-import { sqliteReadsAsNumber } from './numericText';
+import { sqliteReadsAsNumber } from '../db/numericText';
 
 /** Thrown for a server log that cannot replace the local one. */
 export class ServerLogFailure extends Error {

@@ -4,7 +4,7 @@ import type { DayKey } from '../records/dayKey';
 import type { Shoot } from '../records/shoot';
 import type { UserInfo } from '../records/userInfo';
 import { Account } from './account';
-import type { HarvestStore } from './harvestStore';
+import type { HarvestStore } from '../db/harvestStore';
 import { ServerCall } from './serverCall';
 import { Submission } from './submission';
 
