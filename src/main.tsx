@@ -2,7 +2,7 @@
 // exchange and the home controller, and starts the app. Nothing else touches the platform.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HarvestStore } from './db/harvestStore';
+import { DATABASE_FILE, HarvestStore } from './db/harvestStore';
 import { ReportingExchange } from './exchange/reportingExchange';
 import { HomeController } from './home/homeController';
 import { MyApp } from './home/MyApp';
@@ -16,13 +16,17 @@ import { consoleLog } from './platform/logConsole';
 import { openBrowserPreferences } from './platform/preferencesLocalStorage';
 import { viteSettings } from './platform/settingsVite';
 import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
+import { requestPersistentStorage, webStoreLock } from './platform/storeLockBrowser';
 
 const settings = viteSettings();
 const store = new HarvestStore(createBrowserSqliteDriver());
-const services = new ReportingExchange(store, createFetchHttpClient(), createBrowserLocationService(), settings.serverBase);
+const services = new ReportingExchange(store, createFetchHttpClient(), createBrowserLocationService(), settings.serverBase, systemClock);
+
+requestPersistentStorage(navigator.storage);
 
 const controller = new HomeController({
   services,
+  storeLock: webStoreLock(navigator.locks, DATABASE_FILE),
   openPreferences: openBrowserPreferences,
   keyChannel: windowKeyChannel(window, {
     channelName: keyChannelName(settings.channelPrefix),

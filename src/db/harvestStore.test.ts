@@ -161,11 +161,35 @@ describe('records', () => {
 
   it('replaces the whole table or nothing', async () => {
     const store = new HarvestStore(createNodeSqliteDriver(freshDir()));
-    await store.insertShoot(new Shoot('>20220701', 1, 0, 0, 0));
+    await store.insertShoot(new Shoot('>20220701', 1, 0, 0, 1));
     await store.replaceAllShoots([new Shoot('>20220702', 2, 1.5, 2.5, 1), new Shoot('>20220703', 3, 0, 0, 1)]);
     expect((await store.retrieveShoots()).map((s) => s.dt).sort()).toEqual(['>20220702', '>20220703']);
     // A record that cannot be bound (a non-integer count) fails the unit: the earlier log stays.
     await expect(store.replaceAllShoots([new Shoot('>20220704', 1.5, 0, 0, 1)])).rejects.toThrow();
     expect((await store.retrieveShoots()).map((s) => s.dt).sort()).toEqual(['>20220702', '>20220703']);
+  });
+
+  it('never replaces what has not reached the server: unsent rows and the days kept stay as they are', async () => {
+    const store = new HarvestStore(createNodeSqliteDriver(freshDir()));
+    const local = [
+      new Shoot('>20220701', 1, 0, 0, 1), // reached the server: takes the server's record
+      new Shoot('>20220702', 5, 38.5, 23.5, 0), // unsent: kept, although the server has another count
+      new Shoot('>20220703', 4, 0, 0, 0), // unsent, and the server has no record: kept
+      new Shoot('>20220704', 2, 0, 0, 1), // uploaded, but its registration is under way: kept
+      new Shoot('>20220705', 6, 0, 0, 1), // uploaded, not on the server any more: deleted
+    ];
+    for (const shoot of local) await store.insertShoot(shoot);
+    await store.replaceAllShoots(
+      [
+        new Shoot('>20220701', 9, 1.0, 1.0, 1),
+        new Shoot('>20220702', 3, 1.0, 1.0, 1),
+        new Shoot('>20220704', 1, 1.0, 1.0, 1),
+        new Shoot('>20220706', 7, 2.0, 2.0, 1),
+        new Shoot('>20220706', 8, 3.0, 3.0, 1), // of two records of one day, the later counts
+      ],
+      new Set(['>20220704', '>20220707']),
+    );
+    const rows = (await store.retrieveShoots()).map((s) => `${s.dt} ${s.cnt} ${s.lat} ${s.uploaded}`).sort();
+    expect(rows).toEqual(['>20220701 9 1 1', '>20220702 5 38.5 0', '>20220703 4 0 0', '>20220704 2 0 1', '>20220706 8 3 1']);
   });
 });

@@ -12,6 +12,7 @@ const UPGRADE_TO_2 = [
   'ALTER TABLE shoots ADD COLUMN uploaded NUMBER default 0',
 ];
 const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
+const INSERT_SHOOT_UNLESS_KEPT = 'INSERT OR IGNORE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 const SELECT_ALL = 'SELECT * FROM shoots';
 const SELECT_UNLOADED = `${SELECT_ALL} WHERE uploaded = 0`;
 const SELECT_DAY = `${SELECT_ALL} WHERE dt = ?`;
@@ -89,6 +90,8 @@ export class HarvestStore {
   private directory: Promise<string | null> | undefined;
   private readonly connections = new Map<string, Database>();
   private readonly openings = new Map<string, Promise<Database>>();
+  /** The connection once open, so that later statements join the queue in the same turn as their caller. */
+  private open: Database | undefined;
 
   constructor(private readonly driver: SqliteDriver) {}
 
@@ -106,6 +109,16 @@ export class HarvestStore {
       this.openings.set(filePath, opening);
     }
     return opening;
+  }
+
+  /**
+   * Runs `work` on the open connection. Once the file is open, `work` is called in the caller's
+   * own turn, so statements issued one after another in the same turn (by different callers)
+   * reach the queue in that order.
+   */
+  private withDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
+    if (this.open) return work(this.open);
+    return this.initDatabase().then(work);
   }
 
   private async openFile(filePath: string): Promise<Database> {
@@ -128,20 +141,20 @@ export class HarvestStore {
     }
     const database = new QueuedDatabase(connection);
     this.connections.set(filePath, database);
+    this.open = database;
     return database;
   }
 
   /** Stores one record; a row of the same day is replaced. */
-  async insertShoot(shoot: Shoot): Promise<void> {
-    const db = await this.initDatabase();
-    await db.run(INSERT_SHOOT, bindShoot(shoot));
+  insertShoot(shoot: Shoot): Promise<void> {
+    return this.withDatabase(async (db) => {
+      await db.run(INSERT_SHOOT, bindShoot(shoot));
+    });
   }
 
   /** Every stored record; one row that fails the strict reader fails the whole read. */
-  async retrieveShoots(): Promise<Shoot[]> {
-    const db = await this.initDatabase();
-    const rows = await db.all(SELECT_ALL);
-    return rows.map((row) => Shoot.fromMap(row));
+  retrieveShoots(): Promise<Shoot[]> {
+    return this.withDatabase(async (db) => (await db.all(SELECT_ALL)).map((row) => Shoot.fromMap(row)));
   }
 
   /** The rows not yet uploaded, unconverted. */
@@ -155,34 +168,47 @@ export class HarvestStore {
   }
 
   /** The stored record of one day, or undefined when the day has no row or its row fails the strict reader. */
-  async retrieveShoot(dt: string): Promise<Shoot | undefined> {
-    const db = await this.initDatabase();
-    const [row] = await db.all(SELECT_DAY, [dt]);
-    return readableShoot(row);
+  retrieveShoot(dt: string): Promise<Shoot | undefined> {
+    return this.withDatabase(async (db) => {
+      const [row] = await db.all(SELECT_DAY, [dt]);
+      return readableShoot(row);
+    });
   }
 
   /**
    * Stores `next` only when the day's row still holds exactly `expected`, so a late answer
    * never overwrites a newer registration. True when stored.
    */
-  async insertShootIfUnchanged(expected: Shoot, next: Shoot): Promise<boolean> {
-    const db = await this.initDatabase();
-    return db.transaction(async (tx) => {
-      const [row] = await tx.all(SELECT_DAY, [expected.dt]);
-      const stored = readableShoot(row);
-      if (!stored || !sameShoot(stored, expected)) return false;
-      await tx.run(INSERT_SHOOT, bindShoot(next));
-      return true;
-    });
+  insertShootIfUnchanged(expected: Shoot, next: Shoot): Promise<boolean> {
+    return this.withDatabase((db) =>
+      db.transaction(async (tx) => {
+        const [row] = await tx.all(SELECT_DAY, [expected.dt]);
+        const stored = readableShoot(row);
+        if (!stored || !sameShoot(stored, expected)) return false;
+        await tx.run(INSERT_SHOOT, bindShoot(next));
+        return true;
+      }),
+    );
   }
 
-  /** Replaces the whole table with these records in one transaction: all or nothing. */
-  async replaceAllShoots(shoots: readonly Shoot[]): Promise<void> {
-    const db = await this.initDatabase();
-    await db.transaction(async (tx) => {
-      await tx.run(DELETE_ALL);
-      for (const shoot of shoots) await tx.run(INSERT_SHOOT, bindShoot(shoot));
-    });
+  /**
+   * Replaces the local log with `shoots` in one transaction, all or nothing, except for what has
+   * not reached the server: every row not yet uploaded, and every row of the days in `keep`
+   * (days whose registration is under way), stays as it is and no record of `shoots` replaces
+   * it. Of several records of one day, the last counts.
+   */
+  replaceAllShoots(shoots: readonly Shoot[], keep: ReadonlySet<string> = new Set()): Promise<void> {
+    const byDay = new Map<string, Shoot>();
+    for (const shoot of shoots) if (!keep.has(shoot.dt)) byDay.set(shoot.dt, shoot);
+    const kept = [...keep];
+    const deleteReached = `${DELETE_ALL} WHERE NOT coalesce(uploaded = 0, 0)${kept.length > 0 ? ` AND dt NOT IN (${kept.map(() => '?').join(', ')})` : ''}`;
+    return this.withDatabase((db) =>
+      db.transaction(async (tx) => {
+        await tx.run(deleteReached, kept);
+        // The rows left are exactly the ones kept, and the ignore clause leaves each of them alone.
+        for (const shoot of byDay.values()) await tx.run(INSERT_SHOOT_UNLESS_KEPT, bindShoot(shoot));
+      }),
+    );
   }
 }
 

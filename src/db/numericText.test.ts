@@ -23,4 +23,14 @@ describe('sqliteReadsAsNumber', () => {
   it.each(candidates.map((text) => [JSON.stringify(text), text]))('%s agrees with SQLite', (_shown, text) => {
     expect(sqliteReadsAsNumber(text)).toBe(storedClass(text) !== 'text');
   });
+
+  // A hostile server log once froze the app here for seconds: a long run of digits that then
+  // turns out not to be a number.
+  it.each([
+    ['80,000 digits then "x"', `${'7'.repeat(80_000)}x`],
+    ['80,000 digits', '7'.repeat(80_000)],
+    ['80,000 digits, a point, then "x"', `${'7'.repeat(80_000)}.x`],
+  ])('%s agrees with SQLite', (_name, text) => {
+    expect(sqliteReadsAsNumber(text)).toBe(storedClass(text) !== 'text');
+  });
 });

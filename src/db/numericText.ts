@@ -1,7 +1,9 @@
 // SQLite's own test for a "well-formed integer or real literal": optional white space (its six
 // ASCII spaces), an optional sign, ASCII digits with an optional point, an optional exponent,
 // optional white space. It reads a text only up to its first NUL character.
-const SQLITE_NUMBER = /^[ \t\n\v\f\r]*[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?[ \t\n\v\f\r]*$/;
+// Written so that no part can match the same digits two ways: a long run of digits followed by
+// something else fails in linear time instead of backtracking quadratically.
+const SQLITE_NUMBER = /^[ \t\n\v\f\r]*[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?[ \t\n\v\f\r]*$/;
 
 /**
  * True when SQLite would store this text as a number in a column of numeric affinity (such as

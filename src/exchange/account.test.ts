@@ -62,13 +62,13 @@ describe('checkIfSyncNeeded: when the log is fetched', () => {
     ['a day without an entry against a count', new Map([[D2, 3]]), 3, 1, D1, true],
   ])('%s: fetched %s', async (_name, map, totalCnt, todayShoots, dt, fetched) => {
     const f = await setUp();
-    await f.store.insertShoot(new Shoot('>20220601', 7, 0.0, 0.0, 0));
+    await f.store.insertShoot(new Shoot('>20220601', 7, 0.0, 0.0, 1));
     f.server.answer({ status: 200, body: SERVER_LOG });
     const replaced = await f.exchange.checkIfSyncNeeded(QR, new UserInfo('', 6, todayShoots, totalCnt), dt, map);
     expect(replaced).toBe(fetched);
     expect(f.server.requests).toHaveLength(fetched ? 1 : 0);
     expect(await f.stored()).toEqual(
-      fetched ? [`${D1} 2 38.1 22.4 1`, `${D2} 1 39.25 21.5 1`] : ['>20220601 7 0 0 0'],
+      fetched ? [`${D1} 2 38.1 22.4 1`, `${D2} 1 39.25 21.5 1`] : ['>20220601 7 0 0 1'],
     );
   });
 });
@@ -77,12 +77,13 @@ describe('checkIfSyncNeeded: the replacement', () => {
   const differs = new UserInfo('', 6, 1, 1);
   const noCounts = new Map<string, number>();
 
-  it('an empty log empties the store', async () => {
+  it('an empty log empties the store of what reached the server, and keeps what did not', async () => {
     const f = await setUp();
-    await f.store.insertShoot(new Shoot(D1, 3, 0.0, 0.0, 0));
+    await f.store.insertShoot(new Shoot(D1, 3, 0.0, 0.0, 1));
+    await f.store.insertShoot(new Shoot(D2, 2, 38.0, 23.0, 0));
     f.server.answer({ status: 200, body: '[]' });
     expect(await f.exchange.checkIfSyncNeeded(QR, differs, D1, noCounts)).toBe(true);
-    expect(await f.stored()).toEqual([]);
+    expect(await f.stored()).toEqual([`${D2} 2 38 23 0`]);
   });
 
   it('two elements for one day: the later wins', async () => {

@@ -17,14 +17,16 @@ export class Account {
   constructor(
     private readonly store: HarvestStore,
     private readonly server: ServerCall,
+    /** The days that a replacement of the local log must leave alone, as they stand when it is issued. */
+    private readonly daysUnderWay: () => ReadonlySet<DayKey>,
   ) {}
 
   /** The account of a code on a day, or undefined on any failure. */
   async initUserData(qr: string, dt: DayKey): Promise<UserInfo | undefined> {
     try {
-      const answer = await this.server.post(SERVER_PATHS.checkUser, { qr, dt });
+      const answer = await this.server.post(SERVER_PATHS.checkUser, { qr, dt }, { readBody: true });
       if (!isAccepted(answer)) return undefined;
-      const json = await readJsonAnswer(answer);
+      const json = readJsonAnswer(answer);
       return isJsonObject(json) ? UserInfo.fromJson(json) : undefined;
     } catch {
       return undefined;
@@ -33,18 +35,19 @@ export class Account {
 
   /**
    * When the server's counts differ from the local ones, replaces the local log with the
-   * server's, all or nothing. True when the store was replaced; false otherwise, with the store
-   * as it was, on any failure.
+   * server's, all or nothing, except for what has not reached the server: records not yet
+   * uploaded and days whose registration is under way keep their local record, to be resent.
+   * True when the store was replaced; false otherwise, with the store as it was, on any failure.
    */
   async checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean> {
     try {
       const sameTotal = localTotal(dailyCounts) === BigInt(info.totalCnt);
       if (sameTotal && (dailyCounts.get(dt) ?? 0) === info.todayShoots) return false;
-      const answer = await this.server.post(SERVER_PATHS.getUserShoots, { qr });
+      const answer = await this.server.post(SERVER_PATHS.getUserShoots, { qr }, { readBody: true });
       if (!isAccepted(answer)) return false;
       // Every element is checked before the store is touched; the replacement is one transaction.
-      const log = readServerLog(await readJsonAnswer(answer));
-      await this.store.replaceAllShoots(log);
+      const log = readServerLog(readJsonAnswer(answer));
+      await this.store.replaceAllShoots(log, this.daysUnderWay());
       return true;
     } catch {
       return false;

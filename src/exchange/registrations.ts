@@ -54,4 +54,9 @@ export class RegistrationBook {
   isPending(day: DayKey): boolean {
     return this.days.has(day);
   }
+
+  /** The days with a registration under way, as they stand now. */
+  pendingDays(): ReadonlySet<DayKey> {
+    return new Set(this.days.keys());
+  }
 }

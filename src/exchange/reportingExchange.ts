@@ -1,5 +1,5 @@
 import type { HomeServices } from '../home/homeServices';
-import type { HttpClient, LocationService } from '../platform/ports';
+import type { Clock, HttpClient, LocationService } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import type { Shoot } from '../records/shoot';
 import type { UserInfo } from '../records/userInfo';
@@ -21,10 +21,11 @@ export class ReportingExchange implements HomeServices {
     http: HttpClient,
     location: LocationService,
     serverBase: string,
+    clock: Clock,
   ) {
-    const server = new ServerCall(http, serverBase);
+    const server = new ServerCall(http, serverBase, clock);
     this.submission = new Submission(store, server, location);
-    this.account = new Account(store, server);
+    this.account = new Account(store, server, () => this.submission.daysUnderWay());
   }
 
   retrieveShoots(): Promise<Shoot[]> {

@@ -65,7 +65,7 @@ describe('addShoot', () => {
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
   });
 
-  it('stores the count before it waits for the fix and the server', async () => {
+  it('stores the count before it waits for the fix, and the fix before it waits for the server', async () => {
     const f = await setUp();
     f.location.mode = { kind: 'positionWaits' };
     const gate = new Gate();
@@ -77,7 +77,8 @@ describe('addShoot', () => {
     expect(f.server.requests).toHaveLength(0);
     f.location.answerWaiting(ATHENS);
     await f.server.waitForRequests(1);
-    expect(await f.stored()).toEqual([stored(DAY, 4, 0, 0, 0)]);
+    // A resend after a restart now sends the position too, never 0.0/0.0 over a good one.
+    expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 0)]);
     gate.release();
     expect(await registration).toBe(1);
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
@@ -92,12 +93,13 @@ describe('addShoot', () => {
     expect(await f.stored()).toEqual([stored(DAY, 0, ATHENS.latitude, ATHENS.longitude, 0)]);
   });
 
-  it('a store that cannot open fails addShoot before anything is sent', async () => {
+  it('a store that cannot open: addShoot still sends the count, then fails; a resend fails before sending', async () => {
     const f = await setUp();
-    const broken = new ReportingExchange(new HarvestStore(createNodeSqliteDriver(null)), createFetchHttpClient(), new FakeLocation(), f.server.base);
-    await expect(broken.addShoot(DAY, 1, QR)).rejects.toThrow();
+    const broken = new ReportingExchange(new HarvestStore(createNodeSqliteDriver(null)), createFetchHttpClient(), new FakeLocation(), f.server.base, f.clock);
     await expect(broken.resendUnloadedShoots(QR)).rejects.toThrow();
     expect(f.server.requests).toHaveLength(0);
+    await expect(broken.addShoot(DAY, 1, QR)).rejects.toThrow();
+    expect(uploads(f.server.requests)).toEqual([`${DAY}:1`]);
   });
 });
 

@@ -32,39 +32,51 @@ export class Submission {
   /** Sends one day's count with a position; 1 when the server answered 200, otherwise 0. Never fails. */
   async uploadShoot(qr: string, dt: DayKey, cnt: number, lat: number, lng: number): Promise<number> {
     try {
-      const answer = await this.server.post(SERVER_PATHS.setShoot, { dt, cnt: BigInt(cnt), qr, lat, lng });
+      const answer = await this.server.post(SERVER_PATHS.setShoot, { dt, cnt: BigInt(cnt), qr, lat, lng }, { readBody: false });
       return isAccepted(answer) ? 1 : 0;
     } catch {
       return 0;
     }
   }
 
+  /** The days whose registration is under way: a replacement of the local log leaves them alone. */
+  daysUnderWay(): ReadonlySet<DayKey> {
+    return this.registrations.pendingDays();
+  }
+
   /**
-   * Registers one day: stores the count at once (not yet uploaded), then takes a fix, uploads
-   * and stores the final record. The upload outcome, 1 or 0. Fails when storing fails or the
-   * location-service query fails; the record stored first then stays to be resent.
+   * Registers one day: stores the count at once (not yet uploaded), takes a fix and stores it
+   * too, uploads, and stores the final record. The upload outcome, 1 or 0. Fails when the
+   * location-service query fails (the record stored first then stays to be resent), or when the
+   * final store fails (after the upload). Only the newest registration of a day stores and
+   * uploads; an older one that a newer one overtook returns 0 without storing.
    */
   async addShoot(dt: DayKey, cnt: number, qr: string): Promise<number> {
     const registration = this.registrations.begin(dt);
     try {
       // Stored before any wait, so that the registration survives the app being closed meanwhile.
-      const initial = new Shoot(dt, cnt, NO_FIX.lat, NO_FIX.lng, 0);
-      await this.store.insertShoot(initial);
-      return await this.days.run(dt, () => this.completeRegistration(registration, initial, qr));
+      // A store that cannot be written does not stop the upload: the count still reaches the
+      // server, and the final store tells the caller whether it is kept here.
+      await this.store.insertShoot(new Shoot(dt, cnt, NO_FIX.lat, NO_FIX.lng, 0)).catch(() => undefined);
+      return await this.days.run(dt, () => this.completeRegistration(registration, dt, cnt, qr));
     } finally {
       registration.end();
     }
   }
 
-  private async completeRegistration(registration: Registration, initial: Shoot, qr: string): Promise<number> {
+  private async completeRegistration(registration: Registration, dt: DayKey, cnt: number, qr: string): Promise<number> {
     // A newer confirmation of the day takes over: this one stops waiting for its fix (which has
     // no time limit) and sends nothing, so the newer count is the last the server sees.
     const fix = await Promise.race([this.takeFix(), registration.superseded.then(() => undefined)]);
     if (!fix || !registration.isNewest()) return 0;
-    const outcome = await this.uploadShoot(qr, initial.dt, initial.cnt, fix.lat, fix.lng);
-    if (registration.isNewest()) {
-      await this.store.insertShootIfUnchanged(initial, new Shoot(initial.dt, initial.cnt, fix.lat, fix.lng, outcome));
+    if (fix !== NO_FIX) {
+      // The position is kept before the upload, so that a resend after a restart sends it too.
+      await this.store.insertShoot(new Shoot(dt, cnt, fix.lat, fix.lng, 0)).catch(() => undefined);
     }
+    const outcome = await this.uploadShoot(qr, dt, cnt, fix.lat, fix.lng);
+    // The newest registration stores its record whatever happened to the row meanwhile (a
+    // replacement of the local log keeps it as it was); a newer registration stores its own.
+    if (registration.isNewest()) await this.store.insertShoot(new Shoot(dt, cnt, fix.lat, fix.lng, outcome));
     return outcome;
   }
 

@@ -106,6 +106,19 @@ describe('buttons call the controller', () => {
     expect(fake.calls).toEqual([['_setBoxStatus', 1, 2]]);
   });
 
+  it('"ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ" is shown disabled until the local log has answered', () => {
+    const { fake } = show({ localLogAnswered: false }, 2);
+    const button = screen.getByRole('button', { name: NEW });
+    expect(button).toHaveProperty('disabled', true);
+    fireEvent.click(button);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('another tab holding the log: a notice in place of the panel, also of a lock box', () => {
+    const { texts } = show({ otherPageHoldsStore: true, lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: 2 }, 2);
+    expect(texts()).toEqual(['Η εφαρμογή είναι ήδη ανοιχτή σε άλλη καρτέλα.']);
+  });
+
   it('"ΚΑΤΑΧΩΡΗΣΗ" confirms', () => {
     const { fake } = show({ boxStatus: 1, dailyCnt: 3 }, 2);
     fireEvent.click(screen.getByRole('button', { name: CONFIRM }));

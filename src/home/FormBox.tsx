@@ -20,6 +20,9 @@ export const ACTIVE_BUTTON = orange[500];
 /** Colour of a counter button whose press will leave the counter as it is. */
 export const IDLE_BUTTON = grey[500];
 
+/** Shown in place of the panel while another tab of the app holds the local log. */
+export const OTHER_PAGE_NOTICE = 'Η εφαρμογή είναι ήδη ανοιχτή σε άλλη καρτέλα.';
+
 const extendedLabel = { color: '#000000', fontSize: '20px', textTransform: 'none' } as const;
 
 /**
@@ -32,6 +35,7 @@ export function FormBox({ state, actions }: FormBoxProps): ReactElement {
   if (state.boxStatus === 0) items = <ViewBox stored={stored} state={state} actions={actions} />;
   if (state.boxStatus === 1) items = <AddBox stored={stored} state={state} actions={actions} />;
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
+  if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
     <Box
       data-testid="form-box"
@@ -91,7 +95,14 @@ function ViewBox({ stored, state, actions }: { stored: number; state: HomeState;
       )}
       <Box sx={{ mt: '12px' }}>
         {stored < state.dailyLimit ? (
-          <Fab variant="extended" color="primary" sx={extendedLabel} onClick={() => { actions._setBoxStatus(1, stored); }}>
+          // Disabled until the local log has answered: the add box counts from the stored count.
+          <Fab
+            variant="extended"
+            color="primary"
+            sx={extendedLabel}
+            disabled={!state.localLogAnswered}
+            onClick={() => { actions._setBoxStatus(1, stored); }}
+          >
             ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ
           </Fab>
         ) : (

@@ -14,6 +14,8 @@ export function homeState(overrides: Partial<HomeState> = {}): HomeState {
     selDate: DateTime.utc(2022, 7, 1),
     boxStatus: 0,
     dailyCnt: 0,
+    localLogAnswered: true,
+    otherPageHoldsStore: false,
     ...overrides,
   };
 }

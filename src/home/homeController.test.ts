@@ -3,7 +3,8 @@ import { DateTime } from '../records/dateTime';
 import { getDate, type DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { UserInfo } from '../records/userInfo';
-import type { AppLifecycle, Clock, KeyChannel, LifecycleState, MethodCall, OpenPreferences, PlatformLog, TimerHandle } from '../platform/ports';
+import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
+import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
 import type { HomeServices } from './homeServices';
@@ -90,31 +91,20 @@ class FakeLifecycle implements AppLifecycle {
   }
 }
 
-class FakeClock implements Clock {
-  constructor(public nowMs: number) {}
-  private timers = new Map<number, { at: number; callback: () => void }>();
-  private nextId = 1;
-  now(): number {
-    return this.nowMs;
+/** The store's claim, free at once unless the test says another page holds it. */
+class FakeStoreLock implements StoreLock {
+  heldElsewhere = false;
+  private letGo: () => void = () => undefined;
+  acquire(onWaiting: () => void): Promise<void> {
+    if (!this.heldElsewhere) return Promise.resolve();
+    onWaiting();
+    return new Promise((resolve) => {
+      this.letGo = resolve;
+    });
   }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.nowMs + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    const until = this.nowMs + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.nowMs = due[1].at;
-      due[1].callback();
-    }
-    this.nowMs = until;
+  /** The other page closes. */
+  release(): void {
+    this.letGo();
   }
 }
 
@@ -142,11 +132,13 @@ function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPrefe
   const services = new FakeServices();
   const keyChannel = new FakeKeyChannel();
   const lifecycle = new FakeLifecycle();
-  const clock = new FakeClock(NOW);
+  const clock = new ManualClock(NOW);
   const log = new FakeLog();
   const prefs = options.prefs ?? new MemoryPreferences();
+  const storeLock = new FakeStoreLock();
   const controller = new HomeController({
     services: services.port,
+    storeLock,
     openPreferences: options.openPreferences ?? prefs.open,
     keyChannel,
     lifecycle,
@@ -157,7 +149,7 @@ function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPrefe
   let renders = 0;
   controller.subscribe(() => renders++);
   const state = () => controller.getSnapshot();
-  return { controller, services, keyChannel, lifecycle, clock, log, prefs, state, renders: () => renders };
+  return { controller, services, storeLock, keyChannel, lifecycle, clock, log, prefs, state, renders: () => renders };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -193,8 +185,65 @@ describe('start-up', () => {
     expect(s.uploadStates.size).toBe(0);
     expect(s.showCalendar).toBe(false);
     expect(s.showTools).toBe(false);
-    // Nothing loads the log before an identity delivery.
+    // The local log is being read already, before any identity delivery.
+    expect(t.services.retrieveShoots.count).toBe(1);
+    expect(s.localLogAnswered).toBe(false);
+  });
+
+  it.each([
+    ['answers', (c: Call<[], Shoot[]>) => { c.answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]); }, 3],
+    ['fails', (c: Call<[], Shoot[]>) => { c.answer.reject(new Error('no store')); }, 0],
+  ])('the add box opens only once the start-up load %s, counting from the stored count', async (_name, settleLoad, stored) => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state().boxStatus).toBe(0);
+    settleLoad(t.services.retrieveShoots.next());
+    await settle();
+    expect(t.state().localLogAnswered).toBe(true);
+    expect(t.state().dailyCounts.get(TODAY) ?? 0).toBe(stored);
+    t.controller._setBoxStatus(1, stored);
+    expect(t.state().boxStatus).toBe(1);
+    // Counting down below the stored count is refused, so a lower count never goes out.
+    t.controller._setDailyCnt(-1);
+    expect(t.state().dailyCnt).toBe(stored);
+  });
+
+  it('a failed start-up load is tried again by the first refresh run', async () => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('no store'));
+    await settle();
+    await deliverAndLoad(t, 'CODE', [new Shoot(TODAY, 2, 0, 0, 0)]);
+    expect(t.services.retrieveShoots.count).toBe(2);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+  });
+
+  it('while another page holds the store: a notice, no load, no add box; it takes over when that page closes', async () => {
+    const t = setup();
+    t.storeLock.heldElsewhere = true;
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    void t.keyChannel.deliver('CODE');
+    await settle();
+    expect(t.state().otherPageHoldsStore).toBe(true);
     expect(t.services.retrieveShoots.count).toBe(0);
+    expect(t.services.resend.count).toBe(0);
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state().boxStatus).toBe(0);
+
+    t.storeLock.release();
+    await settle();
+    expect(t.state().otherPageHoldsStore).toBe(false);
+    // One load serves the start and the delivered code's run, which then goes on as usual.
+    expect(t.services.retrieveShoots.count).toBe(1);
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 0)]);
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
   });
 
   it('restores the saved code and limit', async () => {
@@ -368,7 +417,7 @@ describe('the refresh sequence', () => {
     expect(t.services.checkIfSyncNeeded.count).toBe(0);
   });
 
-  it('reloads both maps after a reconciliation that replaced the log; a day held only in memory is gone', async () => {
+  it('reloads both maps after a reconciliation that replaced the log; a day whose confirmation is under way keeps its count', async () => {
     const t = setup();
     t.controller.start();
     t.lifecycle.emit('resumed');
@@ -388,40 +437,41 @@ describe('the refresh sequence', () => {
     expect(t.services.retrieveShoots.count).toBe(2);
     t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240518', 4, 38.0, 23.7, 1)]);
     await settle();
-    expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4]]));
-    expect(t.state().uploadStates).toEqual(new Map([['>20240518', 1]]));
+    expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
+    expect(t.state().uploadStates).toEqual(new Map([['>20240518', 1], [TODAY, -1]]));
+    t.services.addShoot.next().answer.resolve(1);
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(1);
 
     // The guard is set again: the next run skips the load.
     await runToAccountCheck(t, 'CODE', null);
     expect(t.services.retrieveShoots.count).toBe(2);
   });
 
-  it('lets two interleaved runs proceed each with its own code', async () => {
+  it('lets two interleaved runs share the one load, then proceed each with its own code', async () => {
     const t = setup();
     t.controller.start();
     void t.keyChannel.deliver('AAA');
     void t.keyChannel.deliver('BBB');
     expect(t.state().qr).toBe('BBB');
     await settle();
-    // One load only: the second run found it started and went on to its resend at once.
+    // One load only, and neither run goes on before it has answered.
     expect(t.services.retrieveShoots.count).toBe(1);
-    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['BBB']);
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['BBB']);
-
+    expect(t.services.resend.count).toBe(0);
     t.services.retrieveShoots.next().answer.resolve([]);
     await settle();
+    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
+    t.services.resend.next().answer.resolve([]);
     t.services.resend.next().answer.resolve([]);
     await settle();
-    expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['BBB', 'AAA']);
+    expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
 
     t.services.initUserData.next().answer.resolve(answer('', 3));
     t.services.initUserData.next().answer.resolve(answer('', 4));
     await settle();
     expect(t.state().dailyLimit).toBe(4);
-    expect(t.services.checkIfSyncNeeded.calls.map((c) => c.args[0])).toEqual(['BBB', 'AAA']);
-    expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'AAA' });
+    expect(t.services.checkIfSyncNeeded.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
+    expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'BBB' });
     // `qr` keeps the last delivered code; each run saved its own.
     expect(t.state().qr).toBe('BBB');
   });
@@ -528,6 +578,9 @@ describe('the day entry panel', () => {
     return settle().then(async () => {
       if (stored !== undefined) {
         await deliverAndLoad(t, 'CODE', [new Shoot(TODAY, stored, 0, 0, 1)]);
+      } else {
+        t.services.retrieveShoots.next().answer.resolve([]);
+        await settle();
       }
       return t;
     });
@@ -593,6 +646,28 @@ describe('the day entry panel', () => {
     expect(t.services.resend.count).toBe(0);
   });
 
+  it.each([
+    ['the older answers first', [0, 1], [-1, 1]],
+    ['the newer answers first', [1, 0], [1, 1]],
+  ])('two confirmations of a day: only the newest one paints its outcome (%s)', async (_name, order, seen) => {
+    const t = await panel(6);
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    expect(t.services.addShoot.calls.map((c) => c.args[1])).toEqual([1, 2]);
+    const outcomes = [0, 1]; // the older one was overtaken (0), the newer one reached the server (1)
+    const states: number[] = [];
+    for (const index of order) {
+      t.services.addShoot.calls[index]?.answer.resolve(outcomes[index] ?? 0);
+      await settle();
+      states.push(t.state().uploadStates.get(TODAY) ?? NaN);
+    }
+    expect(states).toEqual(seen);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+  });
+
   it('does not fail when the resend after a successful upload fails', async () => {
     const t = await panel(6);
     t.controller._setBoxStatus(1, 0);
@@ -611,6 +686,8 @@ describe('the hidden test gestures', () => {
     const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: qr, [PREF_LOCK_MSG]: lockMsg }) });
     t.controller.start();
     t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
     await settle();
     return t;
   }

@@ -9,6 +9,7 @@ import type {
   MethodCall,
   OpenPreferences,
   PlatformLog,
+  StoreLock,
   TimerHandle,
 } from '../platform/ports';
 import type { HomeServices } from './homeServices';
@@ -28,6 +29,8 @@ const TEST_PREFIX_LENGTH = 11;
 /** The ports and settings the home controller is built from. */
 export interface HomeControllerPorts {
   readonly services: HomeServices;
+  /** Held before the local log is touched at all. */
+  readonly storeLock: StoreLock;
   readonly openPreferences: OpenPreferences;
   readonly keyChannel: KeyChannel;
   readonly lifecycle: AppLifecycle;
@@ -50,6 +53,8 @@ export function initialHomeState(): HomeState {
     selDate: DateTime.utc(2022, 7, 1),
     boxStatus: 0,
     dailyCnt: 0,
+    localLogAnswered: false,
+    otherPageHoldsStore: false,
   });
 }
 
@@ -70,6 +75,12 @@ export class HomeController implements HomeActions {
   private dbLoaded = false;
   /** Counts loads, so that only the latest load's failure clears the guard. */
   private loadGeneration = 0;
+  /** The load started last; a caller that finds the guard set waits for it rather than going on without the log. */
+  private loading: Promise<void> = Promise.resolve();
+  /** Settles once this page holds the local database. */
+  private storeHeld: Promise<void> | undefined;
+  /** Per day, the newest confirmation still under way: only its outcome is shown, and a reload keeps its count. */
+  private readonly confirming = new Map<DayKey, symbol>();
   /** A refresh run has set `qr`; the restore then leaves it alone. */
   private qrDelivered = false;
   private started = false;
@@ -99,15 +110,16 @@ export class HomeController implements HomeActions {
   // ---- hooks ----
 
   /**
-   * The creation hook. The restore and the key handler are set up once only, so that a
-   * development double mount (start, dispose, start) neither restores twice nor loses the
-   * lifecycle observer.
+   * The creation hook. The restore, the key handler and the start-up load are set up once only,
+   * so that a development double mount (start, dispose, start) neither restores twice nor loses
+   * the lifecycle observer.
    */
   start(): void {
     if (!this.started) {
       this.started = true;
       void this.loadStoredValues();
       this.ports.keyChannel.setMethodCallHandler((call) => this.kavrolEnthKeyHandler(call));
+      void this.startUpLoad();
     }
     this.removeLifecycleObserver ??= this.ports.lifecycle.addObserver((s) => {
       this.didChangeAppLifecycleState(s);
@@ -130,6 +142,25 @@ export class HomeController implements HomeActions {
   }
 
   // ---- restore, identity delivery, refresh ----
+
+  /** Holds the local database once another page lets go of it. */
+  private whenStoreHeld(): Promise<void> {
+    this.storeHeld ??= this.ports.storeLock.acquire(() => {
+      this.setState({ otherPageHoldsStore: true });
+    }).then(() => {
+      if (this.state.otherPageHoldsStore) this.setState({ otherPageHoldsStore: false });
+    });
+    return this.storeHeld;
+  }
+
+  /**
+   * Loads the local log as the app starts, so that the panel counts from the stored count before
+   * any identity code is delivered (a lower count must never replace a higher one on the server).
+   */
+  private async startUpLoad(): Promise<void> {
+    await this.whenStoreHeld();
+    ignoreFailure(this.loadFromSqlite());
+  }
 
   /** Restores the three saved settings; an unreachable store leaves every field as it is. */
   async loadStoredValues(): Promise<void> {
@@ -170,6 +201,7 @@ export class HomeController implements HomeActions {
   private async refresh(code: string): Promise<void> {
     this.qrDelivered = true;
     this.setState({ qr: code });
+    await this.whenStoreHeld();
     await this.loadFromSqlite();
     await this.retryUnloadedShoots(code);
     const info = await this.ports.services.initUserData(code, getDate(this.state.selDate));
@@ -195,17 +227,25 @@ export class HomeController implements HomeActions {
     });
   }
 
-  /** Loads the local log into the two day maps, unless a load has already been started. */
-  async loadFromSqlite(): Promise<void> {
-    if (this.dbLoaded) return;
+  /**
+   * Loads the local log into the two day maps, unless a load has already been started: then it
+   * waits for that load. Days with a confirmation under way keep their count and pending state.
+   */
+  loadFromSqlite(): Promise<void> {
+    if (this.dbLoaded) return this.loading;
     this.dbLoaded = true;
-    const generation = ++this.loadGeneration;
+    this.loading = this.readLocalLog(++this.loadGeneration);
+    return this.loading;
+  }
+
+  private async readLocalLog(generation: number): Promise<void> {
     let shoots;
     try {
       shoots = await this.ports.services.retrieveShoots();
     } catch (e) {
       // Let the next refresh run try again, unless a newer load has been started meanwhile.
       if (generation === this.loadGeneration) this.dbLoaded = false;
+      if (!this.state.localLogAnswered) this.setState({ localLogAnswered: true });
       throw e;
     }
     const dailyCounts = new Map<DayKey, number>();
@@ -214,7 +254,12 @@ export class HomeController implements HomeActions {
       dailyCounts.set(shoot.dt, shoot.cnt);
       uploadStates.set(shoot.dt, shoot.uploaded);
     }
-    this.setState({ dailyCounts, uploadStates });
+    for (const day of this.confirming.keys()) {
+      const count = this.state.dailyCounts.get(day);
+      if (count !== undefined) dailyCounts.set(day, count);
+      uploadStates.set(day, -1);
+    }
+    this.setState({ dailyCounts, uploadStates, localLogAnswered: true });
   }
 
   /** The resend step: marks every day that reached the server now as uploaded. */
@@ -239,6 +284,8 @@ export class HomeController implements HomeActions {
   }
 
   _setBoxStatus(mode: BoxStatus, count: number): void {
+    // The add box counts from the stored count, which is known only once the local log has answered.
+    if (mode === 1 && (!this.state.localLogAnswered || this.state.otherPageHoldsStore)) return;
     this.setState({ boxStatus: mode, dailyCnt: count });
   }
 
@@ -255,6 +302,8 @@ export class HomeController implements HomeActions {
   async _confirmShoots(): Promise<void> {
     const key = getDate(this.state.selDate);
     const { dailyCnt, qr } = this.state;
+    const ticket = Symbol(key);
+    this.confirming.set(key, ticket);
     this.setState({
       dailyCounts: new Map(this.state.dailyCounts).set(key, dailyCnt),
       uploadStates: new Map(this.state.uploadStates).set(key, -1),
@@ -264,9 +313,14 @@ export class HomeController implements HomeActions {
       outcome = await this.ports.services.addShoot(key, dailyCnt, qr);
     } catch {
       // The day keeps its pending state and the add box stays up.
+      if (this.confirming.get(key) === ticket) this.confirming.delete(key);
       return;
     }
-    this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, outcome) });
+    // A newer confirmation of the day is still under way: its state is the one the day shows.
+    if (this.confirming.get(key) === ticket) {
+      this.confirming.delete(key);
+      this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, outcome) });
+    }
     if (outcome === 1) ignoreFailure(this.retryUnloadedShoots(this.state.qr));
     this._setBoxStatus(0, 0);
   }

@@ -20,6 +20,10 @@ export interface HomeState {
   readonly selDate: DateTime;
   readonly boxStatus: BoxStatus;
   readonly dailyCnt: number;
+  /** The start-up load of the local log has answered (either way); until then the add box cannot be opened. */
+  readonly localLogAnswered: boolean;
+  /** Another page of the app holds the local database; this one waits for it and shows a notice. */
+  readonly otherPageHoldsStore: boolean;
 }
 
 /** The carriers of the two hidden test gestures. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closedPortBase, headerValues, startRecordingServer, type RecordingServer } from '../exchange/testing/recordingServer';
+import { closedPortBase, Gate, headerValues, startRecordingServer, type RecordingServer } from '../exchange/testing/recordingServer';
 import { createFetchHttpClient } from './httpFetch';
 
 let server: RecordingServer;
@@ -20,6 +20,24 @@ describe('createFetchHttpClient', () => {
     expect(request?.path).toBe('/api/x');
     expect(request && headerValues(request, 'content-type')).toEqual(['application/json; charset=UTF-8']);
     expect(request?.body.equals(Buffer.from('{"qr":"Δέλτα"}', 'utf8'))).toBe(true);
+  });
+
+  it('does not follow a redirect: the 3xx is the answer, and its target is never asked', async () => {
+    server.answer({ status: 302, headers: { Location: `${server.base}/accepted` } }, { status: 200 });
+    const answer = await createFetchHttpClient().post(`${server.base}/api/set-shoot`, {}, '{}');
+    expect(answer.status).toBe(302);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/set-shoot']);
+  });
+
+  it('an aborted signal abandons a call that has no answer yet', async () => {
+    const hold = new Gate();
+    server.answer({ status: 200, hold });
+    const abort = new AbortController();
+    const call = createFetchHttpClient().post(`${server.base}/api/x`, {}, '{}', abort.signal);
+    await server.waitForRequests(1);
+    abort.abort();
+    await expect(call).rejects.toThrow();
+    hold.release();
   });
 
   it('fails when nothing listens', async () => {

@@ -6,7 +6,7 @@ import type { LifecycleState } from './ports';
 class FakePage implements LifecycleSource {
   private readonly listeners = new Map<string, Set<() => void>>();
   private focused: boolean;
-  readonly document: { visibilityState: DocumentVisibilityState } & LifecycleSource['document'];
+  readonly document: { visibilityState: DocumentVisibilityState; hasFocus(): boolean } & LifecycleSource['document'];
 
   constructor(visible: boolean, focused: boolean) {
     this.focused = focused;
@@ -79,32 +79,39 @@ describe('the browser lifecycle', () => {
     expect(states).toEqual(['resumed']);
   });
 
-  it('waits for visibility and focus before the first resumed, and never repeats a state', async () => {
+  it('follows visibility alone: focus and blur change nothing, and "inactive" never comes', async () => {
     const page = new FakePage(false, false);
     const { states } = observe(page);
     await settle();
     expect(states).toEqual([]);
     page.show();
-    page.focus();
-    page.focus();
+    page.show();
     page.blur();
+    page.focus();
     page.hide();
     page.show();
-    page.focus();
-    expect(states).toEqual(['inactive', 'resumed', 'inactive', 'paused', 'inactive', 'resumed']);
+    expect(states).toEqual(['resumed', 'paused', 'resumed']);
   });
 
-  it('reports detached on pagehide and nothing more until the page is shown again', () => {
+  it('a page in front that never gets focus is resumed all the same', async () => {
+    const page = new FakePage(true, false);
+    const { states } = observe(page);
+    await settle();
+    page.focus();
+    page.blur();
+    expect(states).toEqual(['resumed']);
+  });
+
+  it('reports detached on pagehide and nothing more until the page is shown again', async () => {
     const page = new FakePage(true, true);
     const { states } = observe(page);
-    page.blur();
+    await settle();
     page.pageHide();
     page.hide();
-    expect(states).toEqual(['inactive', 'detached']);
+    expect(states).toEqual(['resumed', 'detached']);
     page.show();
-    page.focus();
     page.pageShow();
-    expect(states).toEqual(['inactive', 'detached', 'resumed']);
+    expect(states).toEqual(['resumed', 'detached', 'resumed']);
   });
 
   it('stops reporting once the observer is removed, also the pending first resumed', async () => {
@@ -112,7 +119,7 @@ describe('the browser lifecycle', () => {
     const { states, remove } = observe(page);
     remove();
     await settle();
-    page.blur();
+    page.hide();
     expect(states).toEqual([]);
     expect(page.listenerCount()).toBe(0);
   });

@@ -4,27 +4,24 @@ import type { AppLifecycle, LifecycleState } from './ports';
 export interface LifecycleSource {
   readonly document: {
     readonly visibilityState: DocumentVisibilityState;
-    hasFocus(): boolean;
     addEventListener(type: 'visibilitychange', listener: () => void): void;
     removeEventListener(type: 'visibilitychange', listener: () => void): void;
   };
-  addEventListener(type: 'focus' | 'blur' | 'pagehide' | 'pageshow', listener: () => void): void;
-  removeEventListener(type: 'focus' | 'blur' | 'pagehide' | 'pageshow', listener: () => void): void;
+  addEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
+  removeEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
 }
 
-const WINDOW_EVENTS = ['focus', 'blur', 'pagehide', 'pageshow'] as const;
+const WINDOW_EVENTS = ['pagehide', 'pageshow'] as const;
 
 /**
- * App lifecycle from the page: visible and focused is "resumed", visible without focus
- * "inactive", hidden "paused", and a page being unloaded or put in the back-forward cache
- * "detached". Each observer hears only changes; the first "resumed" comes once the page is
- * visible and focused (at once, asynchronously, if it already is).
+ * App lifecycle from the page: visible is "resumed", hidden "paused", and a page being unloaded
+ * or put in the back-forward cache "detached". Focus is no lifecycle signal on the web: a
+ * WebView or frame that never receives focus is still in front, and a click beside a frame must
+ * not count as the app coming back. So "inactive" is never reported. Each observer hears only
+ * changes; a page already visible gets its first "resumed" at once, asynchronously.
  */
 export function browserLifecycle(source: LifecycleSource): AppLifecycle {
-  const current = (): LifecycleState => {
-    if (source.document.visibilityState !== 'visible') return 'paused';
-    return source.document.hasFocus() ? 'resumed' : 'inactive';
-  };
+  const current = (): LifecycleState => (source.document.visibilityState === 'visible' ? 'resumed' : 'paused');
 
   return {
     addObserver(observer) {
@@ -52,8 +49,6 @@ export function browserLifecycle(source: LifecycleSource): AppLifecycle {
         emit(current());
       };
       const windowListeners: Record<(typeof WINDOW_EVENTS)[number], () => void> = {
-        focus: onChange,
-        blur: onChange,
         pagehide: onPageHide,
         pageshow: onPageShow,
       };

@@ -34,6 +34,18 @@ export interface SqliteDriver {
   open(path: string): Promise<SqlConnection>;
 }
 
+/**
+ * The claim of one page on the local database: only one page of the app at a time opens it, so
+ * that a second tab never finds it locked while the hunter registers.
+ */
+export interface StoreLock {
+  /**
+   * Resolves once this page holds the claim, which it keeps while it lives. When another page
+   * holds it, `onWaiting` is called first, and the claim passes here once that page is gone.
+   */
+  acquire(onWaiting: () => void): Promise<void>;
+}
+
 // ---- HTTP ----
 
 export interface HttpAnswer {
@@ -42,9 +54,12 @@ export interface HttpAnswer {
   bytes(): Promise<Uint8Array>;
 }
 
-/** POST with headers and a text body; no time-out is set. */
+/**
+ * POST with headers and a text body. Redirects are never followed (a 3xx comes back as the
+ * answer); the signal, when it aborts, abandons the call and its body.
+ */
 export interface HttpClient {
-  post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpAnswer>;
+  post(url: string, headers: Readonly<Record<string, string>>, body: string, signal?: AbortSignal): Promise<HttpAnswer>;
 }
 
 // ---- Location ----

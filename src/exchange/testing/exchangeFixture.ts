@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
+import { ManualClock } from '../../platform/clockManual';
 import { createFetchHttpClient } from '../../platform/httpFetch';
 import { createNodeSqliteDriver } from '../../platform/sqliteNode';
 import type { Shoot } from '../../records/shoot';
@@ -13,6 +14,8 @@ import { startRecordingServer, type RecordingServer } from './recordingServer';
 /** An exchange over a fresh SQLite file, the fetch client and a recording server on 127.0.0.1. */
 export interface ExchangeFixture {
   readonly exchange: ReportingExchange;
+  /** Drives the calls' time limit. */
+  readonly clock: ManualClock;
   readonly store: HarvestStore;
   readonly server: RecordingServer;
   readonly location: FakeLocation;
@@ -26,9 +29,11 @@ export async function createExchangeFixture(options: { serverBase?: string } = {
   const store = new HarvestStore(createNodeSqliteDriver(dir));
   const server = await startRecordingServer();
   const location = new FakeLocation();
-  const exchange = new ReportingExchange(store, createFetchHttpClient(), location, options.serverBase ?? server.base);
+  const clock = new ManualClock();
+  const exchange = new ReportingExchange(store, createFetchHttpClient(), location, options.serverBase ?? server.base, clock);
   return {
     exchange,
+    clock,
     store,
     server,
     location,

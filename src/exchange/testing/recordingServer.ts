@@ -43,6 +43,8 @@ export interface ScriptedAnswer {
   /** Text is sent as UTF-8; bytes as they are. Empty when missing. */
   readonly body?: string | Uint8Array;
   readonly contentType?: string;
+  /** Further answer headers, such as a redirect's Location. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** The answer waits until this gate is released. */
   readonly hold?: Gate;
 }
@@ -89,7 +91,11 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       void (reply.hold?.opened ?? Promise.resolve()).then(() => {
         const body = reply.body ?? '';
         const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-        res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+        res.writeHead(reply.status, {
+          ...reply.headers,
+          'Content-Type': reply.contentType ?? 'application/json; charset=utf-8',
+          'Content-Length': bytes.length,
+        });
         res.end(bytes);
       });
     });

@@ -1,0 +1,45 @@
+import type { StoreLock } from './ports';
+
+/** The part of the browser the lock adapter uses (`navigator.locks`). */
+export interface LockSource {
+  request(name: string, options: { ifAvailable: true }, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
+  request(name: string, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
+}
+
+/** Never settles: a lock whose callback waits on it is held until the page goes away. */
+const forever = new Promise<never>(() => undefined);
+
+/**
+ * The store's claim through the Web Locks API: an exclusive lock of this origin, taken when free,
+ * otherwise waited for, and held for the life of the page (the browser lets go when it closes).
+ * Without the API (an insecure context) there is nothing to wait for; the store itself then
+ * fails in a second tab as it would anyway.
+ */
+export function webStoreLock(locks: LockSource | undefined, name: string): StoreLock {
+  return {
+    acquire(onWaiting) {
+      if (!locks) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const hold = (): Promise<never> => {
+          resolve();
+          return forever;
+        };
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            if (lock) return hold();
+            onWaiting();
+            return locks.request(name, hold);
+          })
+          .catch(reject);
+      });
+    },
+  } satisfies StoreLock;
+}
+
+/**
+ * Asks once that the browser keep this origin's storage under pressure, where it would otherwise
+ * evict it; the answer changes nothing else.
+ */
+export function requestPersistentStorage(storage: { persist?: () => Promise<boolean> } | undefined): void {
+  storage?.persist?.().catch(() => undefined);
+}
