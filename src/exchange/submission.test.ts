@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { Shoot } from '../records/shoot';
+import { UserInfo } from '../records/userInfo';
 import { HarvestStore } from '../db/harvestStore';
 import { ReportingExchange } from './reportingExchange';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
@@ -227,5 +228,73 @@ describe('the count confirmed last wins', () => {
     f.location.answerWaiting(ATHENS);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:4`]);
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
+  });
+});
+
+describe('what never reached the server stays', () => {
+  const SERVER_LOG_WITHOUT_DAY = '[{"date":">20220630","cnt":1,"lat":1.0,"lng":2.0}]';
+  const differs = new UserInfo('', 6, 0, 1);
+
+  it('a reconciliation while a registration is under way keeps the day; its final record is stored after', async () => {
+    const f = await setUp();
+    const uploadAnswer = new Gate();
+    f.server.answer({ status: 200, hold: uploadAnswer }, { status: 200, body: SERVER_LOG_WITHOUT_DAY });
+    const registration = f.exchange.addShoot(DAY, 2, QR);
+    await f.server.waitForRequests(1);
+    // The account answer does not know the day yet: the totals differ and the log is replaced.
+    expect(await f.exchange.checkIfSyncNeeded(QR, differs, DAY, new Map())).toBe(true);
+    expect(await f.stored()).toEqual([stored('>20220630', 1, 1, 2, 1), stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 0)]);
+    uploadAnswer.release();
+    expect(await registration).toBe(1);
+    expect(await f.stored()).toEqual([stored('>20220630', 1, 1, 2, 1), stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 1)]);
+  });
+
+  it('a registration that the server refused survives a reconciliation and is resent', async () => {
+    const f = await setUp();
+    f.server.answer({ status: 503 }, { status: 200, body: SERVER_LOG_WITHOUT_DAY }, { status: 200 });
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(0);
+    expect(await f.exchange.checkIfSyncNeeded(QR, differs, DAY, new Map([[DAY, 2]]))).toBe(true);
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
+    expect(uploads(f.server.requests.filter((r) => r.path === '/api/set-shoot'))).toEqual([`${DAY}:2`, `${DAY}:2`]);
+    expect(await f.stored()).toEqual([stored('>20220630', 1, 1, 2, 1), stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 1)]);
+  });
+
+  it.each([
+    ['a redirect to a page that answers 200', { status: 302, headers: { Location: '/elsewhere' } }],
+    ['201', { status: 201 }],
+  ])('%s is no acceptance: stored with uploaded 0', async (_name, answer) => {
+    const f = await setUp();
+    f.server.answer(answer, { status: 200 });
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(0);
+    expect(f.server.requests.map((r) => r.path)).toEqual(['/api/set-shoot']);
+    expect(await f.stored()).toEqual([stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 0)]);
+  });
+
+  it('a call that never gets an answer gives up after 30 s; the newer registration of the day then goes out', async () => {
+    const f = await setUp();
+    const never = new Gate();
+    f.server.answer({ status: 200, hold: never }, { status: 200 });
+    const first = f.exchange.addShoot(DAY, 2, QR);
+    await f.server.waitForRequests(1);
+    const second = f.exchange.addShoot(DAY, 3, QR);
+    f.clock.advance(29_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(f.server.requests).toHaveLength(1);
+    f.clock.advance(1);
+    expect(await first).toBe(0);
+    expect(await second).toBe(1);
+    expect(uploads(f.server.requests)).toEqual([`${DAY}:2`, `${DAY}:3`]);
+    expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 1)]);
+    // No timer is left behind by the calls that were answered.
+    expect(f.clock.pending).toBe(0);
+  });
+
+  it('an account check that never gets an answer gives up after 30 s: no answer', async () => {
+    const f = await setUp();
+    f.server.answer({ status: 200, hold: new Gate() });
+    const check = f.exchange.initUserData(QR, DAY);
+    await f.server.waitForRequests(1);
+    f.clock.advance(30_000);
+    expect(await check).toBeUndefined();
   });
 });

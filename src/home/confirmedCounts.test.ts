@@ -1,0 +1,178 @@
+// Model-based test of the app's one promise: a count the hunter confirmed reaches the server or
+// stays on the phone until it does. Random sequences of deliveries, confirmations, server faults,
+// time-outs, kills and restarts, and changes of the server's log, run over the real store (a
+// SQLite file), the real exchange (fetch over HTTP) and the real controller.
+import BetterSqlite from 'better-sqlite3';
+import fc from 'fast-check';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../db/harvestStore';
+import { CALL_TIME_LIMIT_MS } from '../exchange/serverCall';
+import { ManualClock } from '../platform/clockManual';
+import { MemoryPreferences } from '../platform/preferencesMemory';
+import { DateTime } from '../records/dateTime';
+import { getDate, type DayKey } from '../records/dayKey';
+import { HarvestServerModel, type Fault } from './testing/harvestServerModel';
+import { Activity, KillableApp } from './testing/killableApp';
+
+const QR = 'ΘΗΡ-0042';
+/** 10:00 local time on 20 May 2024: far enough from midnight for every time-out of a run. */
+const START = DateTime.local(2024, 5, 20, 10).epochMs;
+const LIMIT = 6;
+
+type Action =
+  | { readonly kind: 'deliver' }
+  | { readonly kind: 'confirm'; readonly daysBack: number; readonly add: number }
+  | { readonly kind: 'faults'; readonly faults: readonly Fault[] }
+  | { readonly kind: 'timeOut' }
+  /** `hurry`: the next step comes before the new run has come to rest (its start-up load still under way). */
+  | { readonly kind: 'restart'; readonly hurry: boolean }
+  | { readonly kind: 'admin'; readonly daysBack: number; readonly cnt: number };
+
+const fault = fc.constantFrom<Fault>('500', '503', '201', 'redirect', 'hang', 'drop');
+const action: fc.Arbitrary<Action> = fc.oneof(
+  { arbitrary: fc.constant({ kind: 'deliver' } as const), weight: 3 },
+  { arbitrary: fc.record({ kind: fc.constant('confirm' as const), daysBack: fc.integer({ min: 0, max: 2 }), add: fc.integer({ min: 1, max: 3 }) }), weight: 5 },
+  { arbitrary: fc.record({ kind: fc.constant('faults' as const), faults: fc.array(fault, { minLength: 1, maxLength: 3 }) }), weight: 3 },
+  { arbitrary: fc.constant({ kind: 'timeOut' } as const), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('restart' as const), hurry: fc.boolean() }), weight: 2 },
+  // The server's log changes on days the hunter never registers here (an entry made elsewhere).
+  { arbitrary: fc.record({ kind: fc.constant('admin' as const), daysBack: fc.integer({ min: 5, max: 7 }), cnt: fc.integer({ min: 1, max: 4 }) }), weight: 1 },
+);
+
+/** Lets every piece of work move until all that is left waits on a hung call or a timer. */
+async function comeToRest(activity: Activity, server: HarvestServerModel): Promise<void> {
+  let stable = 0;
+  for (let i = 0; i < 3000 && stable < 4; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    stable = activity.sql === 0 && activity.http === server.hung ? stable + 1 : 0;
+  }
+  if (stable < 4) throw new Error(`no rest: ${activity.sql} statements, ${activity.http} calls, ${server.hung} hung`);
+}
+
+function dayKey(daysBack: number): DayKey {
+  return getDate(DateTime.fromEpochMs(START, false).addDays(-daysBack));
+}
+
+async function run(actions: readonly Action[]): Promise<void> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'confirmed-'));
+  const server = new HarvestServerModel();
+  await server.start();
+  const activity = new Activity();
+  const clock = new ManualClock(START);
+  const prefs = new MemoryPreferences();
+  const launch = () => new KillableApp(directory, server.base, activity, clock, prefs);
+  let app = launch();
+  /** Per day, what the store and the server must hold at the end: the last count confirmed, or the server's own. */
+  const expected = new Map<DayKey, bigint>();
+  /** The days the hunter registered: every upload of theirs carries the device's fix, never 0.0/0.0. */
+  const registered = new Set<DayKey>();
+  try {
+    await comeToRest(activity, server);
+    for (const step of actions) {
+      switch (step.kind) {
+        case 'deliver':
+          void app.controller.initData(QR);
+          break;
+        case 'confirm': {
+          const c = app.controller;
+          app.resume();
+          c._moveSelDate(-step.daysBack);
+          const key = getDate(c.getSnapshot().selDate);
+          const stored = c.getSnapshot().dailyCounts.get(key) ?? 0;
+          c._setBoxStatus(1, stored);
+          if (c.getSnapshot().boxStatus !== 1) break; // the log has not answered yet, or the panel is locked
+          // The add box counts up from the stored count: it must know every count confirmed before.
+          expect({ key, stored }).toEqual({ key, stored: Math.max(stored, Number(expected.get(key) ?? 0)) });
+          for (let i = 0; i < step.add; i++) c._setDailyCnt(1);
+          const count = c.getSnapshot().dailyCnt;
+          if (count <= stored || count > LIMIT) break; // no confirmation button
+          void c._confirmShoots();
+          expected.set(key, BigInt(count));
+          registered.add(key);
+          break;
+        }
+        case 'faults':
+          server.queueFaults(...step.faults);
+          break;
+        case 'timeOut':
+          clock.advance(CALL_TIME_LIMIT_MS);
+          break;
+        case 'restart':
+          await app.kill();
+          app = launch();
+          if (step.hurry) continue;
+          break;
+        case 'admin': {
+          const key = dayKey(step.daysBack);
+          server.log.set(key, { cnt: BigInt(step.cnt), lat: '1.5', lng: '2.5' });
+          expected.set(key, BigInt(step.cnt));
+          registered.delete(key);
+          break;
+        }
+      }
+      await comeToRest(activity, server);
+    }
+
+    // A final delivery against a healthy server, once everything under way has ended.
+    server.clearFaults();
+    clock.advance(CALL_TIME_LIMIT_MS);
+    await comeToRest(activity, server);
+    await app.controller.initData(QR);
+    await comeToRest(activity, server);
+
+    const file = new BetterSqlite(path.join(directory, DATABASE_FILE), { readonly: true });
+    try {
+      file.defaultSafeIntegers(true);
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+      const rows = new Map(
+        (file.prepare('SELECT dt, cnt, uploaded FROM shoots').all() as { dt: string; cnt: bigint; uploaded: bigint }[]).map((r) => [r.dt, r]),
+      );
+      const state = app.controller.getSnapshot();
+      for (const [day, cnt] of expected) {
+        expect({ day, stored: rows.get(day)?.cnt, uploaded: rows.get(day)?.uploaded }).toEqual({ day, stored: cnt, uploaded: 1n });
+        const onServer = server.log.get(day);
+        expect({ day, server: onServer?.cnt }).toEqual({ day, server: cnt });
+        if (registered.has(day)) expect({ day, at: `${onServer?.lat} ${onServer?.lng}` }).toEqual({ day, at: '37.9838 23.7275' });
+        expect({ day, shown: state.dailyCounts.get(day), badge: state.uploadStates.get(day) }).toEqual({ day, shown: Number(cnt), badge: 1 });
+      }
+    } finally {
+      file.close();
+    }
+  } finally {
+    await app.kill();
+    await server.close();
+    fs.rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+describe('a confirmed count is never lost', () => {
+  // Modest in CI; raise with HARVEST_MODEL_RUNS for a longer search.
+  const numRuns = Number(process.env.HARVEST_MODEL_RUNS ?? 25);
+
+  it('random deliveries, confirmations, faults, time-outs, restarts and server changes', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 24 }), (actions) => run([{ kind: 'deliver' }, ...actions])),
+      { numRuns },
+    );
+  }, 600_000);
+
+  it.each<[string, Action[]]>([
+    // A refused registration, then a delivery whose account check answers while set-shoot still fails.
+    ['a refused registration survives the reconciliation it triggers', [
+      { kind: 'confirm', daysBack: 0, add: 2 },
+      { kind: 'faults', faults: ['503'] },
+      { kind: 'confirm', daysBack: 1, add: 1 },
+      { kind: 'faults', faults: ['503'] },
+      { kind: 'deliver' },
+    ]],
+    // The app is killed while the upload hangs, after the fix was stored.
+    ['a kill while the upload hangs', [{ kind: 'faults', faults: ['hang'] }, { kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: false }]],
+    ['a confirmation tried before the start-up load has answered', [{ kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: true }, { kind: 'confirm', daysBack: 0, add: 1 }]],
+    ['a redirect is no acceptance', [{ kind: 'faults', faults: ['redirect'] }, { kind: 'confirm', daysBack: 0, add: 1 }, { kind: 'admin', daysBack: 5, cnt: 2 }]],
+  ])('%s', async (_name, actions) => {
+    await run([{ kind: 'deliver' }, ...actions]);
+  });
+});
