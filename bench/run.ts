@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { HarvestStore } from '../src/db/harvestStore';
+import { readServerLog } from '../src/exchange/serverLog';
 import { parseJson, stringifyJson, type JsonValue } from '../src/json/typedJson';
 import { createNodeSqliteDriver } from '../src/platform/sqliteNode';
 import { DateTime } from '../src/records/dateTime';
@@ -42,6 +43,9 @@ async function main(): Promise<void> {
     const log: JsonValue = all.map((s) => ({ date: s.dt, cnt: BigInt(s.cnt), lat: s.lat, lng: s.lng }));
     const text = await time(`write a server log of ${DAYS} days`, () => stringifyJson(log));
     await time(`read a server log of ${DAYS} days`, () => parseJson(text));
+    // A hostile log: one "date" of 80,000 digits and then a letter (goal: well under 50 ms).
+    const hostile = `[{"date":"${'7'.repeat(80_000)}x","cnt":1,"lat":1.0,"lng":1.0}]`;
+    await time('check a log with an 80,000-digit date', () => readServerLog(parseJson(hostile)));
     const mem = process.memoryUsage();
     console.log(`${'heap used'.padEnd(44)} ${(mem.heapUsed / 1048576).toFixed(1).padStart(8)} MiB`);
   } finally {
