@@ -117,8 +117,12 @@ export class HarvestStore {
    * reach the queue in that order.
    */
   private withDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
-    if (this.open) return work(this.open);
-    return this.initDatabase().then(work);
+    if (!this.open) return this.initDatabase().then(work);
+    try {
+      return work(this.open);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private async openFile(filePath: string): Promise<Database> {
