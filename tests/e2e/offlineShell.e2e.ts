@@ -55,7 +55,7 @@ async function deliver(page: Page, channelPrefix: string, code: string): Promise
           const data: unknown = event.data;
           if (typeof data === 'object' && data !== null && 'result' in data && (data as { id?: unknown }).id === id) {
             window.removeEventListener('message', onAnswer);
-            resolve((data as { result: unknown }).result);
+            resolve(data.result);
           }
         };
         window.addEventListener('message', onAnswer);
@@ -191,5 +191,24 @@ test('a new release served while the app is open waits for the next start', asyn
   } finally {
     await server.close();
     await Promise.all([older.remove(), newer.remove()]);
+  }
+});
+
+test('over plain HTTP from a host other than loopback the app runs without the worker', async ({ playwright, launchOptions }) => {
+  const server = await serverOn(0);
+  // A name that the browser resolves to this machine, but that is not loopback to it, so the
+  // page is no secure context and the browser offers no service worker.
+  const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), '--host-resolver-rules=MAP harvest.test 127.0.0.1'] });
+  try {
+    const page = await browser.newPage({ serviceWorkers: 'allow' });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`http://harvest.test:${portOf(server)}/app/`);
+    await new AppScreen(page).expectResumed();
+    expect(await page.evaluate(() => ({ secure: isSecureContext, offered: 'serviceWorker' in navigator }))).toEqual({ secure: false, offered: false });
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+    await server.close();
   }
 });
