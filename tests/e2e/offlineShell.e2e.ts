@@ -5,6 +5,7 @@ import { cp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/server';
 import { buildApp } from './fixtures/appBuild';
+import { startBuiltSite } from './fixtures/viteServer';
 import { AppScreen, BADGE, todayIn } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 import { ServerAdmin } from './pages/serverAdmin';
@@ -105,6 +106,29 @@ test('after one visit the app starts with the server down, keeps a registration,
     expect(await new ServerAdmin(server.url).log(code)).toEqual([{ date: today.dayKey, cnt: 2n, lat: POSITION.latitude, lng: POSITION.longitude }]);
   } finally {
     await server.close();
+  }
+});
+
+test('served at the root of a static host, the app also starts offline after one visit', async ({ context }) => {
+  const site = await startBuiltSite(['index.html'], '/');
+  let closed = false;
+  try {
+    const first = await context.newPage();
+    // This static server answers only file names; the worker later answers the folder as well.
+    await first.goto(`${site.url}index.html`);
+    await new AppScreen(first).expectResumed();
+    await workerReady(first);
+    await first.close();
+    await site.close();
+    closed = true;
+
+    // Any address inside the app's scope opens the app, here one with a query.
+    const second = await context.newPage();
+    const documentAnswer = await second.goto(`${site.url}?from=home-screen`);
+    expect(documentAnswer?.fromServiceWorker()).toBe(true);
+    await new AppScreen(second).expectResumed();
+  } finally {
+    if (!closed) await site.close();
   }
 });
 
