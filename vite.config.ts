@@ -11,9 +11,9 @@ export default defineConfig({
   plugins: [
     react(),
     // The offline shell: a generated service worker that precaches every file the app starts and
-    // runs from, and the web app manifest. The app registers the worker itself (src/platform/
-    // serviceWorkerBrowser.ts), in the production build only. A new version installs in the
-    // background and waits: it takes over when the app next starts, never under an open page.
+    // runs from, and the web app manifest. The app registers the worker itself, in the production
+    // build only (src/platform/serviceWorkerBrowser.ts). A new version installs in the background
+    // and waits: it takes over when the app next starts, never under an open page.
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
@@ -22,9 +22,7 @@ export default defineConfig({
         short_name: 'Κάρπωση',
         description: 'Ημερήσια καταγραφή και αποστολή της κάρπωσης.',
         lang: 'el',
-        dir: 'ltr',
         display: 'standalone',
-        orientation: 'portrait',
         background_color: FRAME_COLOUR,
         theme_color: FRAME_COLOUR,
         // Relative to the manifest, which sits beside index.html wherever the app is served.
