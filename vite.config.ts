@@ -1,10 +1,58 @@
 // Builds the app as a static site with relative asset URLs, so it works at / or under a sub-path.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Black, as the page itself, so the splash screen and the status bar match the frame. */
+const FRAME_COLOUR = '#000000';
 
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The offline shell: a generated service worker that precaches every file the app starts and
+    // runs from, and the web app manifest. The app registers the worker itself, in the production
+    // build only (src/platform/serviceWorkerBrowser.ts). A new version installs in the background
+    // and waits: it takes over when the app next starts, never under an open page.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Ημερολόγιο κάρπωσης',
+        short_name: 'Κάρπωση',
+        description: 'Ημερήσια καταγραφή και αποστολή της κάρπωσης.',
+        lang: 'el',
+        display: 'standalone',
+        background_color: FRAME_COLOUR,
+        theme_color: FRAME_COLOUR,
+        // Relative to the manifest, which sits beside index.html wherever the app is served.
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // index.html, the script, the header picture, the SQLite worker, its helper and the wasm;
+        // the manifest and its icons are added by the plugin.
+        globPatterns: ['**/*.{html,js,css,wasm,jpg}'],
+        // One worker file, so that only sw.js needs to be checked for a new version.
+        inlineWorkboxRuntime: true,
+        // The SQLite wasm is close to 1 MB; leave room for it to grow.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Any navigation inside the app's scope opens the app, even with no network.
+        navigateFallback: 'index.html',
+        // Calls to the reporting server always go to the network: the exchange must see its real
+        // answer. Only precached files are answered from the cache; nothing is cached at run time.
+        navigateFallbackDenylist: [/\/api\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { outDir: 'dist', emptyOutDir: true },

@@ -14,6 +14,7 @@ import { browserLifecycle } from './platform/lifecycleBrowser';
 import { createBrowserLocationService } from './platform/locationBrowser';
 import { consoleLog } from './platform/logConsole';
 import { openBrowserPreferences } from './platform/preferencesLocalStorage';
+import { registerServiceWorker } from './platform/serviceWorkerBrowser';
 import { viteSettings } from './platform/settingsVite';
 import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
 import { requestPersistentStorage, webStoreLock } from './platform/storeLockBrowser';
@@ -49,3 +50,6 @@ createRoot(root).render(
     <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
   </StrictMode>,
 );
+
+// The offline shell exists only in the production build; the dev server runs without it.
+if (import.meta.env.PROD) registerServiceWorker(window);
