@@ -192,4 +192,17 @@ describe('records', () => {
     const rows = (await store.retrieveShoots()).map((s) => `${s.dt} ${s.cnt} ${s.lat} ${s.uploaded}`).sort();
     expect(rows).toEqual(['>20220701 9 1 1', '>20220702 5 38.5 0', '>20220703 4 0 0', '>20220704 2 0 1', '>20220706 8 3 1']);
   });
+
+  it('a new count keeps the position the day already holds, and is not yet uploaded', async () => {
+    const store = new HarvestStore(createNodeSqliteDriver(freshDir()));
+    await store.insertShoot(new Shoot('>20220701', 1, 38.25, 23.5, 1));
+    await store.storeNewCount('>20220701', 3);
+    await store.storeNewCount('>20220702', 2);
+    const rows = (await store.retrieveShoots()).map((s) => `${s.dt} ${s.cnt} ${s.lat} ${s.lng} ${s.uploaded}`).sort();
+    expect(rows).toEqual(['>20220701 3 38.25 23.5 0', '>20220702 2 0 0 0']);
+    // The stored classes stay those of a full record: REAL positions, INTEGER count and flag.
+    const db = await store.initDatabase();
+    const [types] = await db.all("SELECT typeof(cnt), typeof(lat), typeof(uploaded) FROM shoots WHERE dt = '>20220702'");
+    expect([...(types?.values() ?? [])]).toEqual(['integer', 'real', 'integer']);
+  });
 });

@@ -12,6 +12,8 @@ const UPGRADE_TO_2 = [
   'ALTER TABLE shoots ADD COLUMN uploaded NUMBER default 0',
 ];
 const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
+const STORE_NEW_COUNT =
+  'INSERT INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, 0.0, 0.0, 0) ON CONFLICT(dt) DO UPDATE SET cnt = excluded.cnt, uploaded = 0';
 const INSERT_SHOOT_UNLESS_KEPT = 'INSERT OR IGNORE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 const SELECT_ALL = 'SELECT * FROM shoots';
 const SELECT_UNLOADED = `${SELECT_ALL} WHERE uploaded = 0`;
@@ -153,6 +155,17 @@ export class HarvestStore {
   insertShoot(shoot: Shoot): Promise<void> {
     return this.withDatabase(async (db) => {
       await db.run(INSERT_SHOOT, bindShoot(shoot));
+    });
+  }
+
+  /**
+   * Stores a new count for a day as not yet uploaded, keeping the position its row already holds
+   * (0.0/0.0 for a day without a row) until the registration's own fix is known: a resend of this
+   * record then never sends 0.0/0.0 over the day's good position.
+   */
+  storeNewCount(dt: string, cnt: number): Promise<void> {
+    return this.withDatabase(async (db) => {
+      await db.run(STORE_NEW_COUNT, [dt, BigInt(cnt)]);
     });
   }
 

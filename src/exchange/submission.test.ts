@@ -201,8 +201,9 @@ describe('the count confirmed last wins', () => {
     const first = f.exchange.addShoot(DAY, 2, QR);
     await f.server.waitForRequests(1);
     const second = f.exchange.addShoot(DAY, 4, QR);
+    // The new count is stored at once, with the day's last known position until its own fix.
     await vi.waitFor(async () => {
-      expect(await f.stored()).toEqual([stored(DAY, 4, 0, 0, 0)]);
+      expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 0)]);
     });
     expect(f.location.calls).toEqual(['enabled', 'position']); // only the first's so far
     firstAnswer.release();

@@ -45,8 +45,8 @@ export class Submission {
   }
 
   /**
-   * Registers one day: stores the count at once (not yet uploaded), takes a fix and stores it
-   * too, uploads, and stores the final record. The upload outcome, 1 or 0. Fails when the
+   * Registers one day: stores the count at once (not yet uploaded, with the day's last known
+   * position), takes a fix and stores it too, uploads, and stores the final record. The upload outcome, 1 or 0. Fails when the
    * location-service query fails (the record stored first then stays to be resent), or when the
    * final store fails (after the upload). Only the newest registration of a day stores and
    * uploads; an older one that a newer one overtook returns 0 without storing.
@@ -57,7 +57,7 @@ export class Submission {
       // Stored before any wait, so that the registration survives the app being closed meanwhile.
       // A store that cannot be written does not stop the upload: the count still reaches the
       // server, and the final store tells the caller whether it is kept here.
-      await this.store.insertShoot(new Shoot(dt, cnt, NO_FIX.lat, NO_FIX.lng, 0)).catch(() => undefined);
+      await this.store.storeNewCount(dt, cnt).catch(() => undefined);
       return await this.days.run(dt, () => this.completeRegistration(registration, dt, cnt, qr));
     } finally {
       registration.end();

@@ -171,6 +171,15 @@ describe('a confirmed count is never lost', () => {
     // The app is killed while the upload hangs, after the fix was stored.
     ['a kill while the upload hangs', [{ kind: 'faults', faults: ['hang'] }, { kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: false }]],
     ['a confirmation tried before the start-up load has answered', [{ kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: true }, { kind: 'confirm', daysBack: 0, add: 1 }]],
+    // A newer count of a day whose registration never got to its fix: the day's position stays.
+    ['a kill before the newer count has its fix', [
+      { kind: 'faults', faults: ['500'] },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+      { kind: 'faults', faults: ['hang'] },
+      { kind: 'deliver' },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+      { kind: 'restart', hurry: false },
+    ]],
     ['a redirect is no acceptance', [{ kind: 'faults', faults: ['redirect'] }, { kind: 'confirm', daysBack: 0, add: 1 }, { kind: 'admin', daysBack: 5, cnt: 2 }]],
   ])('%s', async (_name, actions) => {
     await run([{ kind: 'deliver' }, ...actions]);
