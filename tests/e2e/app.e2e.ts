@@ -17,8 +17,9 @@ async function holdUploads(page: Page): Promise<() => void> {
   return release;
 }
 
-test('shows only the frame until the app is resumed, then the calendar and the panel', async ({ page, baseUrl, watch }) => {
-  // A host page of the same origin that keeps the focus in its own field, so the app stays inactive.
+test('shows the calendar and the panel in a frame that never receives focus', async ({ page, baseUrl, watch }) => {
+  // A host page of the same origin that keeps the focus in its own field: a visible page is
+  // resumed all the same, since focus is no lifecycle signal on the web.
   await page.route(`${baseUrl}e2e-unfocused.html`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<input id="field" autofocus><iframe id="app-frame" src="/app/" width="412" height="823"></iframe>' }),
   );
@@ -27,15 +28,13 @@ test('shows only the frame until the app is resumed, then the calendar and the p
   expect((await appDocument).headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
   const frame = page.frameLocator('#app-frame');
   const app = new AppScreen(frame);
-  await expect(frame.locator('#root > *').first()).toBeAttached();
-  await app.expectFrameOnly();
-
-  await frame.locator('body').click();
   await app.expectResumed();
   await expect(app.nothingToday).toBeVisible();
   await expect(app.newEntry).toBeVisible();
+  await expect(page.locator('#field')).toBeFocused();
   const lines = watch.consoleLines;
   expect(lines.some((line, i) => line === '!!!!!STATE:' && lines[i + 1] === 'resumed')).toBe(true);
+  expect(lines).not.toContain('inactive');
 });
 
 test('a delivered code fetches the server’s daily limit', async ({ host, admin, baseUrl, watch }) => {
