@@ -12,15 +12,53 @@ export type SqlValue = ColumnValue;
 /** One result row: column name to value, each value in its SQLite storage class. */
 export type SqlRow = Map<string, SqlValue>;
 
+/** One parameter row: the values bound to a statement's `?` placeholders, in order. */
+export type SqlParams = readonly SqlValue[];
+
+/**
+ * One step of a unit: one statement (one SQL text, one statement) run with one parameter row
+ * (`params`, default none), or prepared once and run once per row of `paramRows`.
+ * `expectRows` makes the step a guard: the unit goes on only when the step's rows are exactly
+ * these, value for value in column order, each in the same storage class (a `bigint` matches an
+ * INTEGER, a `number` a REAL); otherwise the unit stops after this step (and rolls back, in a
+ * transaction) and answers `completed: false`.
+ */
+export type SqlStep =
+  | { readonly sql: string; readonly params?: SqlParams; readonly expectRows?: readonly SqlParams[]; readonly paramRows?: never }
+  | { readonly sql: string; readonly paramRows: readonly SqlParams[]; readonly params?: never; readonly expectRows?: never };
+
+/** What one step gave: its rows (every run's, in order) and the rows it changed (summed over its runs). */
+export interface SqlStepResult {
+  readonly rows: SqlRow[];
+  readonly changes: number;
+}
+
+/** The answer to a unit: whether every step ran, and the result of each step that ran, in order. */
+export interface SqlUnitResult {
+  readonly completed: boolean;
+  readonly steps: SqlStepResult[];
+}
+
+/** How a unit is wrapped: `transaction` runs it inside BEGIN <kind> ... COMMIT; without it, the steps run as they are. */
+export interface SqlUnitOptions {
+  readonly transaction?: 'DEFERRED' | 'IMMEDIATE' | 'EXCLUSIVE';
+}
+
 /**
  * A raw connection to one SQLite file. Its caller issues one call at a time; ordering between
  * callers is the harvest store's job.
  */
 export interface SqlConnection {
   /** Executes one statement; `changes` is the number of rows it changed. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  run(sql: string, params?: SqlParams): Promise<{ changes: number }>;
   /** Executes one query and gives its rows in the order SQLite delivered them. */
-  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /**
+   * Executes the steps in order as one call (in the browser, one worker request) and answers
+   * once. A failing step stops the unit and fails the call; in a transaction everything the unit
+   * did is rolled back first. A step must not end the unit's transaction itself.
+   */
+  unit(steps: readonly SqlStep[], options?: SqlUnitOptions): Promise<SqlUnitResult>;
   close(): Promise<void>;
 }
 

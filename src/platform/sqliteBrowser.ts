@@ -88,6 +88,16 @@ function connection(channel: WorkerChannel, id: number): SqlConnection {
       const rows = await channel.request('all', { connection: id, sql, params });
       return rows.map((pairs): SqlRow => new Map(pairs));
     },
+    async unit(steps, options = {}) {
+      const result = await channel.request('unit', { connection: id, steps, options });
+      return {
+        completed: result.completed,
+        steps: result.steps.map(({ names, rows, changes }) => ({
+          rows: rows.map((values): SqlRow => new Map(names.map((name, i) => [name, values[i] ?? null]))),
+          changes,
+        })),
+      };
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './ports';
+import type { SqlConnection, SqlParams, SqlRow, SqlValue, SqliteDriver } from './ports';
+import { runUnit, type RawStepResult, type UnitEngine } from './sqlUnit';
 
 /**
  * SQLite on Node through better-sqlite3 in safe-integers mode: INTEGER values come back as
@@ -46,10 +47,44 @@ function openConnection(filePath: string): SqlConnection {
         return rows.map((values): SqlRow => new Map(names.map((name, i) => [name, values[i] ?? null])));
       });
     },
+    unit(steps, options) {
+      return Promise.resolve().then(() => {
+        const result = runUnit(unitEngine(db), steps, options);
+        return { completed: result.completed, steps: result.steps.map(toStepResult) };
+      });
+    },
     close() {
       return Promise.resolve().then(() => {
         db.close();
       });
     },
   };
+}
+
+function unitEngine(db: Database.Database): UnitEngine {
+  return {
+    execute(sql: string, paramRows: readonly SqlParams[]): RawStepResult {
+      const stmt = db.prepare(sql);
+      if (!stmt.reader) {
+        let changes = 0;
+        for (const params of paramRows) changes += stmt.run(...params.map(toBindable)).changes;
+        return { names: [], rows: [], changes };
+      }
+      const names = stmt.columns().map((c) => c.name);
+      const raw = stmt.raw(true);
+      const rows: SqlValue[][] = [];
+      for (const params of paramRows) {
+        for (const row of raw.all(...params.map(toBindable)) as SqlValue[][]) rows.push(row);
+      }
+      return { names, rows, changes: 0 };
+    },
+    control(sql: string) {
+      db.exec(sql);
+    },
+    inTransaction: () => db.inTransaction,
+  };
+}
+
+function toStepResult({ names, rows, changes }: RawStepResult) {
+  return { rows: rows.map((values): SqlRow => new Map(names.map((name, i) => [name, values[i] ?? null]))), changes };
 }

@@ -1,12 +1,13 @@
 /**
  * The browser's SQLite engine: a dedicated module worker that runs sqlite-wasm over the OPFS
- * "opfs-sahpool" VFS and answers open / run / all / close requests one at a time, in the order
- * they arrive. Values keep their SQLite storage class both ways: INTEGER <-> bigint,
+ * "opfs-sahpool" VFS and answers open / run / all / unit / close requests one at a time, in the
+ * order they arrive; a unit is several statements carried out and answered as one request. Values keep their SQLite storage class both ways: INTEGER <-> bigint,
  * REAL <-> number, TEXT <-> string, NULL <-> null, BLOB <-> Uint8Array.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './ports';
+import type { SqlParams, SqlStep, SqlUnitOptions, SqlValue } from './ports';
+import { runUnit, type RawStepResult, type UnitEngine } from './sqlUnit';
 
 interface StatementFields {
   readonly connection: number;
@@ -19,6 +20,7 @@ export interface WorkerRequests {
   open: { readonly path: string };
   run: StatementFields;
   all: StatementFields;
+  unit: { readonly connection: number; readonly steps: readonly SqlStep[]; readonly options: SqlUnitOptions };
   close: { readonly connection: number };
 }
 
@@ -33,6 +35,7 @@ export interface WorkerResults {
   open: number;
   run: number;
   all: WireRow[];
+  unit: { completed: boolean; steps: RawStepResult[] };
   close: null;
 }
 
@@ -113,45 +116,75 @@ function bindAll(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, 
   });
 }
 
-function readRow(sqlite3: Sqlite3Static, stmt: PreparedStatement, names: readonly string[]): WireRow {
+function readRow(sqlite3: Sqlite3Static, stmt: PreparedStatement, columns: number): SqlValue[] {
   const { capi } = sqlite3;
-  return names.map((name, i): [string, SqlValue] => {
+  return Array.from({ length: columns }, (_, i): SqlValue => {
     switch (capi.sqlite3_column_type(stmt, i)) {
       case capi.SQLITE_INTEGER:
-        return [name, capi.sqlite3_column_int64(stmt, i)];
+        return capi.sqlite3_column_int64(stmt, i);
       case capi.SQLITE_FLOAT:
-        return [name, capi.sqlite3_column_double(stmt, i)];
+        return capi.sqlite3_column_double(stmt, i);
       case capi.SQLITE_TEXT:
-        return [name, stmt.getString(i)];
+        return stmt.getString(i);
       case capi.SQLITE_BLOB:
-        return [name, stmt.getBlob(i)];
+        return stmt.getBlob(i);
       default:
-        return [name, null];
+        return null;
     }
   });
 }
 
-/** Prepares one statement, binds, steps it to the end and gives its rows (when `collect`). */
-function execute(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[], collect: boolean): { rows: WireRow[]; changes: number } {
-  const before = db.changes(true, true);
+/** Prepares the one statement of an SQL text; more than one statement in the text is refused. */
+function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string): PreparedStatement {
   const stmt = db.prepare(sql);
+  // prepare() compiles only the first statement and would ignore the rest silently.
+  const tail = sql.slice(sqlite3.capi.sqlite3_sql(stmt).length);
+  if (/[^\s;]/.test(tail)) {
+    stmt.finalize();
+    throw new RangeError('The SQL text holds more than one statement');
+  }
+  return stmt;
+}
+
+/** Binds one parameter row, steps the statement to the end and resets it; the rows it gave go to `rows` when given. */
+function runOnce(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, params: SqlParams, names: readonly string[], rows: SqlValue[][] | null): number {
+  const before = db.changes(true, true);
+  bindAll(sqlite3, db, stmt, params);
+  while (stmt.step()) {
+    if (rows) rows.push(readRow(sqlite3, stmt, names.length));
+  }
+  stmt.reset(true);
+  // sqlite3_changes() keeps the count of the last write, so a statement that wrote nothing
+  // (a SELECT, a CREATE TABLE) is told apart by the running total.
+  return db.changes(true, true) === before ? 0 : Number(db.changes(false, true));
+}
+
+/** Prepares one statement once and runs it once per parameter row; rows are collected when `collect`. */
+function execute(sqlite3: Sqlite3Static, db: Database, sql: string, paramRows: readonly SqlParams[], collect: boolean): RawStepResult {
+  const stmt = prepareOne(sqlite3, db, sql);
   try {
-    // prepare() compiles only the first statement and would ignore the rest silently.
-    const tail = sql.slice(sqlite3.capi.sqlite3_sql(stmt).length);
-    if (/[^\s;]/.test(tail)) throw new RangeError('The SQL text holds more than one statement');
-    bindAll(sqlite3, db, stmt, params);
     const names = collect ? Array.from({ length: stmt.columnCount }, (_, i) => stmt.getColumnName(i)) : [];
-    const rows: WireRow[] = [];
-    while (stmt.step()) {
-      if (collect) rows.push(readRow(sqlite3, stmt, names));
-    }
-    // sqlite3_changes() keeps the count of the last write, so a statement that wrote nothing
-    // (a SELECT, a CREATE TABLE) is told apart by the running total.
-    const changes = db.changes(true, true) === before ? 0 : Number(db.changes(false, true));
-    return { rows, changes };
+    const rows: SqlValue[][] = [];
+    let changes = 0;
+    for (const params of paramRows) changes += runOnce(sqlite3, db, stmt, params, names, collect ? rows : null);
+    return { names, rows, changes };
   } finally {
     stmt.finalize();
   }
+}
+
+function wireRows({ names, rows }: RawStepResult): WireRow[] {
+  return rows.map((values) => names.map((name, i): [string, SqlValue] => [name, values[i] ?? null]));
+}
+
+function unitEngine(sqlite3: Sqlite3Static, db: Database): UnitEngine {
+  return {
+    execute: (sql, paramRows) => execute(sqlite3, db, sql, paramRows, true),
+    control: (sql) => {
+      execute(sqlite3, db, sql, [[]], false);
+    },
+    inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(db) === 0,
+  };
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
@@ -167,9 +200,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       return id;
     }
     case 'run':
-      return execute(sqlite3, connectionOf(request.connection), request.sql, request.params, false).changes;
+      return execute(sqlite3, connectionOf(request.connection), request.sql, [request.params], false).changes;
     case 'all':
-      return execute(sqlite3, connectionOf(request.connection), request.sql, request.params, true).rows;
+      return wireRows(execute(sqlite3, connectionOf(request.connection), request.sql, [request.params], true));
+    case 'unit':
+      return runUnit(unitEngine(sqlite3, connectionOf(request.connection)), request.steps, request.options);
     case 'close':
       connectionOf(request.connection).close();
       connections.delete(request.connection);

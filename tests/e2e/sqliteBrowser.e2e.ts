@@ -2,6 +2,7 @@
 // outlives the page, one tab at a time on the pool, and a build that loads under a sub-path.
 import { expect, test, type Page } from '@playwright/test';
 import { startBuiltSite, startViteServer, type ViteServerHandle } from './fixtures/viteServer';
+import { expectedUnitAnswers } from '../../src/platform/testing/sqlUnitCases';
 
 const CREATE_SHOOTS = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
 const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
@@ -126,6 +127,46 @@ test.describe('on the dev server', () => {
     ]);
     // Nothing of the failed statements landed.
     expect(outcomes.rows).toEqual([[['dt', 'string', '>20220701'], ['cnt', 'bigint', '1']]]);
+  });
+
+  test('a unit of several statements runs in one request: storage classes, batches, guards, all-or-nothing transactions', async ({ page }) => {
+    await openHarness(page);
+    const answers = await page.evaluate(() => window.sqliteHarness.unitCases('/units.db'));
+    expect(answers).toEqual(
+      expectedUnitAnswers({
+        parameterCount: 'The statement takes 5 parameters but 1 were given',
+        integerBeyond64Bits: 'Integer 9223372036854775808 does not fit in 64 bits',
+        twoStatements: 'The SQL text holds more than one statement',
+        constraintCode: expect.stringMatching(/^SQLITE_CONSTRAINT/),
+      }),
+    );
+  });
+
+  test('a unit is one message to the worker and one answer', async ({ page }) => {
+    await openHarness(page);
+    const messages = await page.evaluate(async () => {
+      const posted: unknown[] = [];
+      // Taken off the prototype only to be called back with each worker as `this`.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
+      const original = Worker.prototype.postMessage;
+      const db = await window.sqliteHarness.driver.open('/messages.db');
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        posted.push((args[0] as { kind: string }).kind);
+        Reflect.apply(original, this, args);
+      } as typeof original;
+      try {
+        const steps = [
+          { sql: 'CREATE TABLE t(a INTEGER)' },
+          { sql: 'INSERT INTO t VALUES (?)', paramRows: Array.from({ length: 2804 }, (_, i) => [BigInt(i)]) },
+          { sql: 'SELECT count(*) AS n FROM t' },
+        ];
+        const result = await db.unit(steps, { transaction: 'IMMEDIATE' });
+        return { posted, changes: result.steps.map((s) => s.changes), rows: window.sqliteHarness.show(result.steps[2]?.rows ?? []) };
+      } finally {
+        Worker.prototype.postMessage = original;
+      }
+    });
+    expect(messages).toEqual({ posted: ['unit'], changes: [0, 2804, 0], rows: [[['n', 'bigint', '2804']]] });
   });
 
   test('the file and its user version survive a page reload', async ({ page }) => {

@@ -1,15 +1,17 @@
 /** Puts the browser SQLite driver on `window` for the browser tests, with a helper that shows each value's type. */
 import { createBrowserSqliteDriver } from '../../../src/platform/sqliteBrowser';
-import type { SqlRow, SqlValue, SqliteDriver } from '../../../src/platform/ports';
+import type { SqlRow, SqliteDriver } from '../../../src/platform/ports';
+import { runUnitCases, showRows, type ShownUnit, type ShownValue } from '../../../src/platform/testing/sqlUnitCases';
 
-/** A value as the test sees it: its JS type (Uint8Array and null named as such) and its text. */
-export type ShownValue = [type: string, text: string];
+export type { ShownValue };
 
 /** What the harness page offers the tests. */
 export interface SqliteHarness {
   readonly driver: SqliteDriver;
   /** Each row as [column, type, text] triples, in column order; fails when a row is not a Map. */
   readonly show: (rows: readonly SqlRow[]) => [string, ...ShownValue][][];
+  /** The units shared with the Node driver's test, run on a fresh file at `path`. */
+  readonly unitCases: (path: string) => Promise<Record<string, ShownUnit>>;
 }
 
 declare global {
@@ -18,18 +20,10 @@ declare global {
   }
 }
 
-function showValue(value: SqlValue): ShownValue {
-  if (value === null) return ['null', 'null'];
-  if (value instanceof Uint8Array) return ['Uint8Array', Array.from(value).join(',')];
-  return [typeof value, String(value)];
-}
-
+const driver = createBrowserSqliteDriver();
 window.sqliteHarness = {
-  driver: createBrowserSqliteDriver(),
-  show: (rows) =>
-    rows.map((row) => {
-      if (!(row instanceof Map)) throw new Error('A row is not a Map');
-      return Array.from(row, ([name, value]): [string, ...ShownValue] => [name, ...showValue(value)]);
-    }),
+  driver,
+  show: showRows,
+  unitCases: (path) => runUnitCases(driver, path),
 };
 document.body.dataset.ready = 'true';

@@ -1,0 +1,209 @@
+/**
+ * What the benchmark records inside each page, installed before any of the page's own scripts:
+ * paint entries of the header picture, when the calendar and the panel first paint, each API
+ * call's answer, each SQLite worker request, long animation frames, Event Timing entries, badge
+ * changes and (on demand) the gaps between animation frames. All times are the page's clock
+ * (milliseconds since its navigation started). The benchmark bundles this file into one init
+ * script, so it runs in the browser exactly as written here.
+ */
+import type { WorkerAnswer, WorkerRequest } from '../../src/platform/sqliteWorker';
+
+
+/**
+ * One call through `fetch`: when it started, when its answer came, when the app had read its
+ * body (if it reads it), and the paint after the later of the two.
+ */
+export interface FetchRecord {
+  readonly url: string;
+  readonly start: number;
+  answered: number | null;
+  read: number | null;
+  painted: number | null;
+}
+
+/** One request to a worker and when its answer arrived (before the app's own listener sees it). */
+export interface WorkerRecord {
+  readonly id: unknown;
+  readonly kind: string;
+  /** The request's SQL texts, joined by " | " for a unit. */
+  readonly sql: string;
+  readonly sent: number;
+  answered: number | null;
+}
+
+/** Everything a page has recorded so far. */
+export interface PageRecords {
+  readonly pictures: { startTime: number; url: string }[];
+  interactive: number | null;
+  readonly fetches: FetchRecord[];
+  readonly worker: WorkerRecord[];
+  readonly longFrames: { startTime: number; duration: number }[];
+  readonly events: { name: string; startTime: number; duration: number; interactionId: number }[];
+  /** Each change in the number of day badges, and the paint after it. */
+  readonly badges: { at: number; count: number; painted: number | null }[];
+  /** Gaps between consecutive animation frames while `recordFrames` runs. */
+  readonly frameGaps: number[];
+  recordFrames: boolean;
+}
+
+/** The benchmark's helpers on each page, called from the benchmark through `page.evaluate`. */
+export interface PageHelpers {
+  /**
+   * Writes a harvest log file straight through the built app's SQLite worker (at `workerUrl`):
+   * one row per day key, counts 1 to 3, not uploaded. Ends the worker so the app can take the pool.
+   */
+  seed(workerUrl: string, days: readonly string[]): Promise<void>;
+  /** Posts an identity code to the page itself, as a native host does; the moment it was posted. */
+  deliver(channel: string, code: string): number;
+}
+
+declare global {
+  interface Window {
+    benchRecords: PageRecords;
+    bench: PageHelpers;
+  }
+}
+
+/** The harvest log file's schema at version 2, as the app's store writes it. */
+const CREATE_SHOOTS = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
+const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
+
+async function seed(workerUrl: string, days: readonly string[]): Promise<void> {
+  const worker = new Worker(workerUrl, { type: 'module' });
+  const ask = (request: WorkerRequest): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const listen = (event: MessageEvent<WorkerAnswer>): void => {
+        if (event.data.id !== request.id) return;
+        worker.removeEventListener('message', listen);
+        if (event.data.ok) resolve(event.data.result);
+        else reject(new Error(event.data.message));
+      };
+      worker.addEventListener('message', listen);
+      worker.postMessage(request);
+    });
+  try {
+    const connection = (await ask({ id: 1, kind: 'open', path: '/kavrolenth.db' })) as number;
+    const rows = days.map((dt, i) => [dt, BigInt(1 + (i % 3)), 37.975, 23.735, 0n]);
+    const steps = [{ sql: CREATE_SHOOTS }, { sql: 'PRAGMA user_version = 2' }, { sql: INSERT_SHOOT, paramRows: rows }];
+    await ask({ id: 2, kind: 'unit', connection, steps, options: { transaction: 'IMMEDIATE' } });
+    await ask({ id: 3, kind: 'close', connection });
+  } finally {
+    worker.terminate();
+  }
+}
+
+function deliver(channel: string, code: string): number {
+  const at = performance.now();
+  window.postMessage({ channel, method: code, id: 1 }, window.location.origin);
+  return at;
+}
+
+/** Sets up the records and the helpers on `window`; runs once per document, before the page's scripts. */
+export function installProbes(): void {
+  const records: PageRecords = { pictures: [], interactive: null, fetches: [], worker: [], longFrames: [], events: [], badges: [], frameGaps: [], recordFrames: false };
+  window.benchRecords = records;
+  window.bench = { seed, deliver };
+
+  // Runs `done` once the frame being rendered now (or the next one) has been painted: a message
+  // posted from an animation-frame callback is handled after that frame's paint.
+  const afterPaint = (done: (t: number) => void): void => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        done(performance.now());
+      };
+      channel.port2.postMessage(null);
+    });
+  };
+
+  const observe = (type: string, options: PerformanceObserverInit, take: (entry: PerformanceEntry) => void): void => {
+    try {
+      new PerformanceObserver((list) => {
+        list.getEntries().forEach(take);
+      }).observe({ type, buffered: true, ...options });
+    } catch {
+      // An entry type this browser lacks leaves its figure empty.
+    }
+  };
+  observe('largest-contentful-paint', {}, (entry) => {
+    const { url, startTime } = entry as PerformanceEntry & { url: string };
+    if (url.includes('quarnel_header')) records.pictures.push({ startTime, url });
+  });
+  observe('long-animation-frame', {}, ({ startTime, duration }) => records.longFrames.push({ startTime, duration }));
+  observe('event', { durationThreshold: 16 } as PerformanceObserverInit, (entry) => {
+    const { name, startTime, duration, interactionId } = entry as PerformanceEntry & { interactionId: number };
+    records.events.push({ name, startTime, duration, interactionId });
+  });
+
+  const poll = (): void => {
+    if (document.querySelector('[data-testid="calendar-title"]') && document.querySelector('[data-testid="form-box"]')) {
+      afterPaint((t) => (records.interactive = t));
+    } else {
+      requestAnimationFrame(poll);
+    }
+  };
+  requestAnimationFrame(poll);
+
+  let lastFrame = 0;
+  const frames = (t: number): void => {
+    if (records.recordFrames && lastFrame > 0) records.frameGaps.push(t - lastFrame);
+    lastFrame = t;
+    requestAnimationFrame(frames);
+  };
+  requestAnimationFrame(frames);
+
+  let badgeCount = 0;
+  new MutationObserver(() => {
+    const count = document.querySelectorAll('[data-testid="day-badge"]').length;
+    if (count === badgeCount) return;
+    badgeCount = count;
+    const change = { at: performance.now(), count, painted: null as number | null };
+    records.badges.push(change);
+    afterPaint((t) => (change.painted = t));
+  }).observe(document, { childList: true, subtree: true });
+
+  const originalFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const record: FetchRecord = { url: input instanceof Request ? input.url : String(input), start: performance.now(), answered: null, read: null, painted: null };
+    records.fetches.push(record);
+    const response = await originalFetch(input, init);
+    record.answered = performance.now();
+    setTimeout(() => {
+      afterPaint((t) => (record.painted ??= t));
+    }, 0);
+    const readBody = response.arrayBuffer.bind(response);
+    response.arrayBuffer = async () => {
+      const body = await readBody();
+      record.read = performance.now();
+      // The app goes on with the body in this task's microtasks; the paint after that follows.
+      record.painted = null;
+      setTimeout(() => {
+        afterPaint((t) => (record.painted = t));
+      }, 0);
+      return body;
+    };
+    return response;
+  };
+
+  const OriginalWorker = window.Worker;
+  window.Worker = class extends OriginalWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      // Added before any listener of the app's, so it sees each answer first.
+      this.addEventListener('message', (event: MessageEvent<{ id?: unknown }>) => {
+        const record = records.worker.find((r) => r.id === event.data.id && r.answered === null);
+        if (record) record.answered = performance.now();
+      });
+    }
+
+    override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+      const m = message as { id?: unknown; kind?: string; sql?: string; steps?: { sql: string }[] };
+      const sql = m.sql ?? (m.steps ?? []).map((s) => s.sql).join(' | ');
+      records.worker.push({ id: m.id, kind: m.kind ?? '', sql, sent: performance.now(), answered: null });
+      if (Array.isArray(options)) super.postMessage(message, options);
+      else super.postMessage(message, options);
+    }
+  };
+}
+
+installProbes();
