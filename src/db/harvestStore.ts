@@ -1,5 +1,5 @@
 import { Shoot } from '../records/shoot';
-import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from '../platform/ports';
+import type { SqlConnection, SqlRow, SqlStep, SqlUnitOptions, SqlUnitResult, SqlValue, SqliteDriver } from '../platform/ports';
 
 /** The database file's name in the platform's database directory. */
 export const DATABASE_FILE = 'kavrolenth.db';
@@ -18,14 +18,16 @@ const INSERT_SHOOT_UNLESS_KEPT = 'INSERT OR IGNORE INTO shoots (dt, cnt, lat, ln
 const SELECT_ALL = 'SELECT * FROM shoots';
 const SELECT_UNLOADED = `${SELECT_ALL} WHERE uploaded = 0`;
 const SELECT_DAY = `${SELECT_ALL} WHERE dt = ?`;
+/** One day's five values in the order a record binds them, for comparing a row with a record. */
+const SELECT_DAY_VALUES = 'SELECT dt, cnt, lat, lng, uploaded FROM shoots WHERE dt = ?';
 const DELETE_ALL = 'DELETE FROM shoots';
 
 /** The one open, shared connection. Statements run one at a time in the order issued, whether or not the issuer waits. */
 export interface Database {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs `work` as one unit on the queue inside BEGIN IMMEDIATE ... COMMIT (ROLLBACK when it fails): no other statement lands inside. */
-  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T>;
+  /** Runs several statements as one unit on the queue (one call to the connection): no other statement lands inside. */
+  unit(steps: readonly SqlStep[], options?: SqlUnitOptions): Promise<SqlUnitResult>;
 }
 
 /** Carries out the calls on one raw connection strictly one after another, in the order of issue. */
@@ -48,8 +50,8 @@ class QueuedDatabase implements Database {
     return this.enqueue(() => this.connection.all(sql, params));
   }
 
-  transaction<T>(work: (tx: SqlConnection) => Promise<T>): Promise<T> {
-    return this.enqueue(() => inTransaction(this.connection, 'BEGIN IMMEDIATE', work));
+  unit(steps: readonly SqlStep[], options?: SqlUnitOptions) {
+    return this.enqueue(() => this.connection.unit(steps, options));
   }
 }
 
@@ -197,15 +199,16 @@ export class HarvestStore {
    * never overwrites a newer registration. True when stored.
    */
   insertShootIfUnchanged(expected: Shoot, next: Shoot): Promise<boolean> {
-    return this.withDatabase((db) =>
-      db.transaction(async (tx) => {
-        const [row] = await tx.all(SELECT_DAY, [expected.dt]);
-        const stored = readableShoot(row);
-        if (!stored || !sameShoot(stored, expected)) return false;
-        await tx.run(INSERT_SHOOT, bindShoot(next));
-        return true;
-      }),
-    );
+    return this.withDatabase(async (db) => {
+      const result = await db.unit(
+        [
+          { sql: SELECT_DAY_VALUES, params: [expected.dt], expectRows: [bindShoot(expected)] },
+          { sql: INSERT_SHOOT, params: bindShoot(next) },
+        ],
+        { transaction: 'IMMEDIATE' },
+      );
+      return result.completed;
+    });
   }
 
   /**
@@ -219,13 +222,15 @@ export class HarvestStore {
     for (const shoot of shoots) if (!keep.has(shoot.dt)) byDay.set(shoot.dt, shoot);
     const kept = [...keep];
     const deleteReached = `${DELETE_ALL} WHERE NOT coalesce(uploaded = 0, 0)${kept.length > 0 ? ` AND dt NOT IN (${kept.map(() => '?').join(', ')})` : ''}`;
-    return this.withDatabase((db) =>
-      db.transaction(async (tx) => {
-        await tx.run(deleteReached, kept);
-        // The rows left are exactly the ones kept, and the ignore clause leaves each of them alone.
-        for (const shoot of byDay.values()) await tx.run(INSERT_SHOOT_UNLESS_KEPT, bindShoot(shoot));
-      }),
-    );
+    // The rows left after the deletion are exactly the ones kept, and the ignore clause leaves
+    // each of them alone.
+    return this.withDatabase(async (db) => {
+      const steps: SqlStep[] = [
+        { sql: deleteReached, params: kept },
+        { sql: INSERT_SHOOT_UNLESS_KEPT, paramRows: [...byDay.values()].map(bindShoot) },
+      ];
+      await db.unit(steps, { transaction: 'IMMEDIATE' });
+    });
   }
 }
 

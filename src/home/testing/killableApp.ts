@@ -97,6 +97,7 @@ export class KillableApp {
           return {
             run: (sql, params) => this.track('sql', () => connection.run(sql, params)),
             all: (sql, params) => this.track('sql', () => connection.all(sql, params)),
+            unit: (steps, options) => this.track('sql', () => connection.unit(steps, options)),
             close: () => this.track('sql', () => connection.close()),
           } satisfies SqlConnection;
         }),
