@@ -10,7 +10,7 @@ let server: RunningServer;
 let url: string;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null });
+  server = await startServer({ port: 0, dataDir: null, log: () => undefined });
   url = server.url;
 });
 afterAll(() => server.close());
@@ -142,10 +142,10 @@ describe('storage in a file', () => {
   it('keeps the log across a restart with the same data directory', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'harvest-server-'));
     try {
-      const first = await startServer({ port: 0, dataDir });
+      const first = await startServer({ port: 0, dataDir, log: () => undefined });
       await postJson(first.url, '/api/set-shoot', '{"dt":">20220701","cnt":2,"qr":"file","lat":1.5,"lng":2.5}');
       await first.close();
-      const second = await startServer({ port: 0, dataDir });
+      const second = await startServer({ port: 0, dataDir, log: () => undefined });
       expect((await postJson(second.url, '/api/get-user-shoots', '{"qr":"file"}')).text).toBe('[{"date":">20220701","cnt":2,"lat":1.5,"lng":2.5}]');
       await second.close();
     } finally {

@@ -22,7 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'header.jpg'), Buffer.from([0xff, 0xd8]));
   writeFileSync(join(scratch, 'secret.txt'), 'secret');
   symlinkSync(join(scratch, 'secret.txt'), join(appDir, 'link.txt'));
-  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix' });
+  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix', log: () => undefined });
   url = server.url;
 });
 afterAll(async () => {
@@ -70,7 +70,7 @@ describe('content types and headers', () => {
     expect(page.text).toContain('<script type="module" src="/host.js"></script>');
     expect(page.text).toMatch(/<iframe[^>]*src="\/app\/"[^>]*allow="geolocation"/);
     expect(page.text).not.toMatch(/<script(?![^>]*src=)[^>]*>/);
-    expect((await get('/host-config.json')).text).toBe('{"channelPrefix":"test.prefix"}');
+    expect((await get('/host-config.json')).text).toBe('{"channelPrefix":"test.prefix","testPrefix":"ZUV-HOR-TAB"}');
   });
 
   it('redirects /app to /app/ so that relative asset addresses resolve', async () => {
