@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const shoot = (qr: string, dt: string, cnt: number, lat = '0.0', lng = '0.0') =>
+const shoot = (qr: string, dt: string, cnt: number | bigint, lat = '0.0', lng = '0.0') =>
   postJson(url, '/api/set-shoot', `{"dt":"${dt}","cnt":${cnt},"qr":${JSON.stringify(qr)},"lat":${lat},"lng":${lng}}`);
 const checkUser = (qr: string, dt: string) => postJson(url, '/api/check-user', `{"qr":${JSON.stringify(qr)},"dt":"${dt}"}`);
 const userShoots = (qr: string) => postJson(url, '/api/get-user-shoots', `{"qr":${JSON.stringify(qr)}}`);
@@ -121,6 +121,37 @@ describe('bad input gets a 4xx and stores nothing', () => {
   it('accepts leap days and short keys of early years, as the app writes them', async () => {
     for (const dt of ['>20240229', '>9991231']) expect((await shoot('early', dt, 1)).status).toBe(200);
     expect((await shoot('early', '>20230229', 1)).status).toBe(400);
+  });
+});
+
+describe('a code\'s total stays in the signed 64-bit range', () => {
+  const max = 2n ** 63n - 1n;
+  const min = -(2n ** 63n);
+  it.each([
+    ['a second day beyond the largest total', [[max, 200]], [1n, 400]],
+    ['a second day below the smallest total', [[min, 200]], [-1n, 400]],
+    // The day that holds the largest count is replaced, so the total stays in range.
+    ['the same day replaced', [[max, 200]], [max, 200, '>20220701']],
+    ['a total that comes back into range', [[max, 200], [-5n, 200]], [5n, 200]],
+  ] as [string, [bigint, number][], [bigint, number, string?]][])('%s', async (_name, before, [cnt, status, dt]) => {
+    const qr = `total-${_name}`;
+    for (const [i, [count, expected]] of before.entries()) expect((await shoot(qr, `>2022070${i + 1}`, count)).status).toBe(expected);
+    const stored = await userShoots(qr);
+    const answer = await shoot(qr, dt ?? '>20220709', cnt);
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(JSON.parse(answer.text)).toEqual({ error: expect.stringContaining('64-bit') as string });
+      expect((await userShoots(qr)).text).toBe(stored.text);
+    }
+    // check-user answers whatever is stored, never a 500.
+    expect((await checkUser(qr, '>20220701')).status).toBe(200);
+  });
+
+  it('refuses an admin log whose total would leave the range, keeping the log it had', async () => {
+    const day = (date: string, cnt: bigint) => `{"date":"${date}","cnt":${cnt},"lat":0.0,"lng":0.0}`;
+    const answer = await postJson(url, '/admin/set-log', `{"qr":"total-log","log":[${day('>20220701', max)},${day('>20220702', 1n)}]}`);
+    expect(answer.status).toBe(400);
+    expect((await userShoots('total-log')).text).toBe('[]');
   });
 });
 

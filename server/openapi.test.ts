@@ -91,7 +91,7 @@ function requestFor(path: string, method: string, status: string): RawRequest {
 function exampleOf(path: string, method: string): JsonValue | undefined {
   let value: JsonValue | undefined = typedDocument;
   for (const key of ['paths', path, method, 'requestBody', 'content', 'application/json', 'example']) {
-    value = isJsonObject(value) ? value[key] : undefined;
+    value = value !== undefined && isJsonObject(value) ? value[key] : undefined;
   }
   return value;
 }

@@ -32,6 +32,11 @@ interface UnderWay {
 /** Requests under way on each socket, so that a cut-off connection is logged against its request. */
 const underWay = new WeakMap<Socket, UnderWay>();
 
+/** True while a request on this socket has not been logged yet. */
+export function hasRequestUnderWay(socket: Socket): boolean {
+  return underWay.has(socket);
+}
+
 /**
  * Notes that the server cut this socket off as too slow, and gives the answer of the request
  * under way on it (which then logs the cut), or null when there was none.

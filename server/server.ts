@@ -18,7 +18,7 @@ import { HarvestStore } from './harvestStore';
 import { compileHostScript, HOST_DIR } from './hostPage';
 import { HttpError, readJsonObject, sendError, sendJson } from './httpIo';
 import { precompressFolder } from './precompress';
-import { formatLine, logRequest, markCutOff, type LogLine } from './requestLog';
+import { formatLine, hasRequestUnderWay, logRequest, markCutOff, type LogLine } from './requestLog';
 import { setSecurityHeaders } from './securityHeaders';
 import { staticSite } from './staticFiles';
 
@@ -246,7 +246,9 @@ function watchConnections(server: Server, log: LogLine): void {
       else socket.destroy();
       return;
     }
-    if (error.code === 'ECONNRESET' || !socket.writable) {
+    // The client closed part-way through a request: its own line says so when it had begun one.
+    if (error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE' || !socket.writable) {
+      if (!hasRequestUnderWay(socket)) log(formatLine(new Date(), '-', '-', '-', since, 'aborted by the client'));
       socket.destroy();
       return;
     }
