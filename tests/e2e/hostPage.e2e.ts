@@ -65,16 +65,17 @@ test('each knob is listed and cleared by its own button', async ({ host, baseUrl
 
 test.describe('knobs through the app', () => {
   test('201, 500 and 503 leave the day stored only; nothing reaches the server', async ({ host, admin, baseUrl, watch }) => {
-    for (const answer of ['status-201', 'status-500', 'status-503'] as const) {
-      const code = watch.newCode();
-      await host.open(baseUrl);
-      await host.deliverAndWaitForAccount(code);
-      const today = await todayIn(host.page);
+    const code = watch.newCode();
+    await host.open(baseUrl);
+    await host.deliverAndWaitForAccount(code);
+    const today = await todayIn(host.page);
+    for (const [i, answer] of (['status-201', 'status-500', 'status-503'] as const).entries()) {
       await host.setKnob({ scope: 'code', answer });
       const status = nextUploadStatus(host.page);
+      // Each round raises the day's count by one.
       await host.app.register(1);
       expect(await status).toBe(Number(answer.slice(-3)));
-      await host.app.expectBadge(today, 1, BADGE.storedOnly);
+      await host.app.expectBadge(today, i + 1, BADGE.storedOnly);
       expect(await admin.log(code)).toEqual([]);
       await host.clearKnob(code);
     }
