@@ -34,7 +34,7 @@ async function countingRelay(target: string): Promise<{ url: string; bytes: () =
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
-        relay.close(() => resolve());
+        relay.close(() => { resolve(); });
       }),
   };
 }
