@@ -6,6 +6,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 /** Black, as the page itself, so the splash screen and the status bar match the frame. */
 const FRAME_COLOUR = '#000000';
 
+// In `npm run dev` the app's calls go to a reference server (scripts/dev.ts starts one; plain `vite` expects `npm start`'s).
+const apiTarget = process.env.HARVEST_API_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -56,4 +59,5 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { outDir: 'dist', emptyOutDir: true },
+  server: { proxy: { '/api/': apiTarget, '/admin/': apiTarget } },
 });

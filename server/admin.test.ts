@@ -7,7 +7,7 @@ let server: RunningServer;
 let url: string;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null, defaultDailyLimit: 4n });
+  server = await startServer({ port: 0, dataDir: null, defaultDailyLimit: 4n, log: () => undefined });
   url = server.url;
 });
 afterAll(() => server.close());

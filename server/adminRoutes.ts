@@ -1,8 +1,12 @@
-/** Admin routes for the host page and the tests: a code's limit, message and log, and the offline switch. */
+/**
+ * Admin routes for the host page and the tests: a code's limit, message and log, the offline
+ * switch and the failure knobs.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../src/json/typedJson';
-import type { HarvestStore } from './harvestStore';
-import { readJsonObject, sendJson } from './httpIo';
+import { FAULT_ANSWERS, isFaultAnswer, MAX_DELAY_MS, type Fault, type FaultBoard } from './faults';
+import { TotalOutOfRange, type HarvestStore } from './harvestStore';
+import { HttpError, readJsonObject, sendJson } from './httpIo';
 import { logFromJson, logToJson } from './logJson';
 import { requireBoolean, requireCode, requireInteger, requireText } from './requestFields';
 
@@ -12,9 +16,13 @@ export interface ServerSwitches {
   offline: boolean;
 }
 
-interface AdminContext {
+/** What the admin routes work on. */
+export interface AdminContext {
   readonly store: HarvestStore;
   readonly switches: ServerSwitches;
+  readonly faults: FaultBoard;
+  /** Called after every change, so that the host page reloads what it shows. */
+  readonly changed: () => void;
 }
 
 type AdminAction = (body: JsonObject, context: AdminContext) => JsonObject;
@@ -22,6 +30,28 @@ type AdminAction = (body: JsonObject, context: AdminContext) => JsonObject;
 function accountJson(store: HarvestStore, qr: string): JsonObject {
   const account = store.account(qr);
   return { qr, limit: account.limit, msg: account.msg };
+}
+
+/** The code a knob is for: the "qr" member, or every code when it is absent. */
+function faultScope(body: JsonObject): string | null {
+  return body.qr === undefined ? null : requireCode(body);
+}
+
+function readFault(body: JsonObject): Fault {
+  const delayMs = requireInteger(body, 'delayMs');
+  if (delayMs < 0n || delayMs > BigInt(MAX_DELAY_MS)) throw new HttpError(400, `"delayMs" must be from 0 to ${MAX_DELAY_MS}`);
+  const answer = requireText(body, 'answer');
+  if (!isFaultAnswer(answer)) throw new HttpError(400, `"answer" must be one of ${FAULT_ANSWERS.join(', ')}`);
+  return { delayMs: Number(delayMs), answer };
+}
+
+function faultJson(fault: Fault): JsonObject {
+  return { delayMs: BigInt(fault.delayMs), answer: fault.answer };
+}
+
+function faultsJson(faults: FaultBoard): JsonObject {
+  const { global, codes } = faults.list();
+  return { global: global === null ? null : faultJson(global), codes: codes.map(({ qr, fault }) => ({ qr, ...faultJson(fault) })) };
 }
 
 const actions: ReadonlyMap<string, AdminAction> = new Map<string, AdminAction>([
@@ -42,7 +72,12 @@ const actions: ReadonlyMap<string, AdminAction> = new Map<string, AdminAction>([
     (body, { store }) => {
       const qr = requireCode(body);
       const days = logFromJson(body.log);
-      store.replaceLog(qr, days);
+      try {
+        store.replaceLog(qr, days);
+      } catch (error) {
+        if (error instanceof TotalOutOfRange) throw new HttpError(400, 'the log\'s total would leave the 64-bit range');
+        throw error;
+      }
       return { log: logToJson(store.log(qr)) };
     },
   ],
@@ -52,6 +87,22 @@ const actions: ReadonlyMap<string, AdminAction> = new Map<string, AdminAction>([
     (body, { switches }) => {
       switches.offline = requireBoolean(body, 'offline');
       return { offline: switches.offline };
+    },
+  ],
+  ['/admin/get-faults', (_body, { faults }) => faultsJson(faults)],
+  [
+    '/admin/set-fault',
+    (body, { faults }) => {
+      faults.set(faultScope(body), readFault(body));
+      return faultsJson(faults);
+    },
+  ],
+  [
+    '/admin/clear-fault',
+    (body, { faults }) => {
+      if (body.all === true) faults.clearAll();
+      else faults.clear(faultScope(body));
+      return faultsJson(faults);
     },
   ],
 ]);
@@ -66,5 +117,7 @@ export async function handleAdmin(path: string, req: IncomingMessage, res: Serve
   const action = actions.get(path);
   if (action === undefined) throw new Error(`not an admin route: ${path}`);
   const body = await readJsonObject(req);
-  sendJson(res, 200, action(body, context));
+  const answer = action(body, context);
+  if (!path.startsWith('/admin/get-')) context.changed();
+  sendJson(res, 200, answer);
 }

@@ -10,12 +10,12 @@ let server: RunningServer;
 let url: string;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null });
+  server = await startServer({ port: 0, dataDir: null, log: () => undefined });
   url = server.url;
 });
 afterAll(() => server.close());
 
-const shoot = (qr: string, dt: string, cnt: number, lat = '0.0', lng = '0.0') =>
+const shoot = (qr: string, dt: string, cnt: number | bigint, lat = '0.0', lng = '0.0') =>
   postJson(url, '/api/set-shoot', `{"dt":"${dt}","cnt":${cnt},"qr":${JSON.stringify(qr)},"lat":${lat},"lng":${lng}}`);
 const checkUser = (qr: string, dt: string) => postJson(url, '/api/check-user', `{"qr":${JSON.stringify(qr)},"dt":"${dt}"}`);
 const userShoots = (qr: string) => postJson(url, '/api/get-user-shoots', `{"qr":${JSON.stringify(qr)}}`);
@@ -124,6 +124,37 @@ describe('bad input gets a 4xx and stores nothing', () => {
   });
 });
 
+describe('a code\'s total stays in the signed 64-bit range', () => {
+  const max = 2n ** 63n - 1n;
+  const min = -(2n ** 63n);
+  it.each([
+    ['a second day beyond the largest total', [[max, 200]], [1n, 400]],
+    ['a second day below the smallest total', [[min, 200]], [-1n, 400]],
+    // The day that holds the largest count is replaced, so the total stays in range.
+    ['the same day replaced', [[max, 200]], [max, 200, '>20220701']],
+    ['a total that comes back into range', [[max, 200], [-5n, 200]], [5n, 200]],
+  ] as [string, [bigint, number][], [bigint, number, string?]][])('%s', async (_name, before, [cnt, status, dt]) => {
+    const qr = `total-${_name}`;
+    for (const [i, [count, expected]] of before.entries()) expect((await shoot(qr, `>2022070${i + 1}`, count)).status).toBe(expected);
+    const stored = await userShoots(qr);
+    const answer = await shoot(qr, dt ?? '>20220709', cnt);
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(JSON.parse(answer.text)).toEqual({ error: expect.stringContaining('64-bit') as string });
+      expect((await userShoots(qr)).text).toBe(stored.text);
+    }
+    // check-user answers whatever is stored, never a 500.
+    expect((await checkUser(qr, '>20220701')).status).toBe(200);
+  });
+
+  it('refuses an admin log whose total would leave the range, keeping the log it had', async () => {
+    const day = (date: string, cnt: bigint) => `{"date":"${date}","cnt":${cnt},"lat":0.0,"lng":0.0}`;
+    const answer = await postJson(url, '/admin/set-log', `{"qr":"total-log","log":[${day('>20220701', max)},${day('>20220702', 1n)}]}`);
+    expect(answer.status).toBe(400);
+    expect((await userShoots('total-log')).text).toBe('[]');
+  });
+});
+
 describe('offline switch', () => {
   it('answers every /api/ call with 503 while offline, and stores nothing', async () => {
     expect((await postJson(url, '/admin/set-offline', '{"offline":true}')).text).toBe('{"offline":true}');
@@ -142,10 +173,10 @@ describe('storage in a file', () => {
   it('keeps the log across a restart with the same data directory', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'harvest-server-'));
     try {
-      const first = await startServer({ port: 0, dataDir });
+      const first = await startServer({ port: 0, dataDir, log: () => undefined });
       await postJson(first.url, '/api/set-shoot', '{"dt":">20220701","cnt":2,"qr":"file","lat":1.5,"lng":2.5}');
       await first.close();
-      const second = await startServer({ port: 0, dataDir });
+      const second = await startServer({ port: 0, dataDir, log: () => undefined });
       expect((await postJson(second.url, '/api/get-user-shoots', '{"qr":"file"}')).text).toBe('[{"date":">20220701","cnt":2,"lat":1.5,"lng":2.5}]');
       await second.close();
     } finally {

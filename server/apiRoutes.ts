@@ -1,43 +1,41 @@
 /** The three reporting calls, exactly in the app's wire format. */
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HarvestStore } from './harvestStore';
-import { readJsonObject, sendJson } from './httpIo';
+import type { JsonObject, JsonValue } from '../src/json/typedJson';
+import { TotalOutOfRange, type HarvestStore } from './harvestStore';
+import { HttpError } from './httpIo';
 import { requireCode, requireDayKey, requireInteger, requireReal } from './requestFields';
 import { logToJson } from './logJson';
 
-type ApiHandler = (req: IncomingMessage, res: ServerResponse, store: HarvestStore) => Promise<void>;
+/** One call: the request's JSON object in, the 200 answer's JSON value out (a 4xx is an `HttpError`). */
+type ApiHandler = (body: JsonObject, store: HarvestStore) => JsonValue;
 
 /** Handlers by path; each one is a POST with a JSON object body. */
 export const apiRoutes: ReadonlyMap<string, ApiHandler> = new Map<string, ApiHandler>([
   [
     '/api/set-shoot',
-    async (req, res, store) => {
-      const body = await readJsonObject(req);
+    (body, store) => {
       // Every member is checked before anything is stored.
       const date = requireDayKey(body, 'dt');
       const cnt = requireInteger(body, 'cnt');
       const qr = requireCode(body);
       const lat = requireReal(body, 'lat');
       const lng = requireReal(body, 'lng');
-      store.putDay(qr, { date, cnt, lat, lng });
-      sendJson(res, 200, {});
+      try {
+        store.putDay(qr, { date, cnt, lat, lng });
+      } catch (error) {
+        if (error instanceof TotalOutOfRange) throw new HttpError(400, '"cnt" would take the total over all days out of the 64-bit range');
+        throw error;
+      }
+      return {};
     },
   ],
   [
     '/api/check-user',
-    async (req, res, store) => {
-      const body = await readJsonObject(req);
+    (body, store) => {
       const qr = requireCode(body);
       const dt = requireDayKey(body, 'dt');
       const account = store.account(qr);
-      sendJson(res, 200, { msg: account.msg, limit: account.limit, todayShoots: store.dayCount(qr, dt), totalCnt: store.totalCount(qr) });
+      return { msg: account.msg, limit: account.limit, todayShoots: store.dayCount(qr, dt), totalCnt: store.totalCount(qr) };
     },
   ],
-  [
-    '/api/get-user-shoots',
-    async (req, res, store) => {
-      const body = await readJsonObject(req);
-      sendJson(res, 200, logToJson(store.log(requireCode(body))));
-    },
-  ],
+  ['/api/get-user-shoots', (body, store) => logToJson(store.log(requireCode(body)))],
 ]);

@@ -1,12 +1,17 @@
 /** The reference server's settings, and how they are read from the environment. */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseCorsOrigins } from './cors';
+import type { LogLine } from './requestLog';
 
 /** The repository's root folder (this file lives in `server/`). */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Channel prefix that the app uses when `VITE_CHANNEL_PREFIX` is not set. */
 export const DEFAULT_CHANNEL_PREFIX = 'org.harvestlog.app';
+
+/** Test prefix that the app uses when `VITE_TEST_PREFIX` is not set. */
+export const DEFAULT_TEST_PREFIX = 'ZUV-HOR-TAB';
 
 /** Everything `startServer` needs to know. */
 export interface ServerOptions {
@@ -20,11 +25,23 @@ export interface ServerOptions {
   readonly defaultDailyLimit: bigint;
   /** The key channel's prefix, served to the host page. */
   readonly channelPrefix: string;
+  /** The test prefix, shown on the host page's "How to try it". */
+  readonly testPrefix: string;
   /** The built app (`npm run build`), served under /app/. */
   readonly appDir: string;
+  /** Origins whose pages may call /api/ across origins (CORS); empty: none. */
+  readonly corsOrigins: ReadonlySet<string>;
+  /** Time a client has to send a request's headers, in ms. */
+  readonly headersTimeoutMs: number;
+  /** Time a client has to send a whole request, in ms. */
+  readonly requestTimeoutMs: number;
+  /** Open connections at most; further ones are closed at once. */
+  readonly maxConnections: number;
+  /** Where the request log goes. */
+  readonly log: LogLine;
 }
 
-/** Defaults for every option: loopback, port 8080, `.data/` in the repository, limit 6. */
+/** Defaults for every option: loopback, port 8080, `.data/` in the repository, limit 6, no CORS. */
 export function defaultOptions(): ServerOptions {
   return {
     host: '127.0.0.1',
@@ -32,11 +49,22 @@ export function defaultOptions(): ServerOptions {
     dataDir: join(REPO_ROOT, '.data'),
     defaultDailyLimit: 6n,
     channelPrefix: DEFAULT_CHANNEL_PREFIX,
+    testPrefix: DEFAULT_TEST_PREFIX,
     appDir: join(REPO_ROOT, 'dist'),
+    corsOrigins: new Set(),
+    headersTimeoutMs: 5_000,
+    requestTimeoutMs: 10_000,
+    maxConnections: 256,
+    log: (line) => {
+      console.log(line);
+    },
   };
 }
 
-/** Options from `HOST`, `PORT`, `HARVEST_DATA_DIR`, `DEFAULT_DAILY_LIMIT`, `VITE_CHANNEL_PREFIX`. */
+/**
+ * Options from `HOST`, `PORT`, `HARVEST_DATA_DIR`, `DEFAULT_DAILY_LIMIT`, `VITE_CHANNEL_PREFIX`,
+ * `VITE_TEST_PREFIX`, `CORS_ORIGINS`, `HEADERS_TIMEOUT_MS`, `REQUEST_TIMEOUT_MS`, `MAX_CONNECTIONS`.
+ */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const defaults = defaultOptions();
   return {
@@ -46,7 +74,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     dataDir: nonEmpty(env.HARVEST_DATA_DIR) === undefined ? defaults.dataDir : resolve(env.HARVEST_DATA_DIR ?? ''),
     defaultDailyLimit: env.DEFAULT_DAILY_LIMIT === undefined || env.DEFAULT_DAILY_LIMIT === '' ? defaults.defaultDailyLimit : parseLimit(env.DEFAULT_DAILY_LIMIT),
     channelPrefix: nonEmpty(env.VITE_CHANNEL_PREFIX) ?? defaults.channelPrefix,
+    testPrefix: nonEmpty(env.VITE_TEST_PREFIX) ?? defaults.testPrefix,
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS') ?? defaults.headersTimeoutMs,
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS') ?? defaults.requestTimeoutMs,
+    maxConnections: positive(env, 'MAX_CONNECTIONS') ?? defaults.maxConnections,
   };
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return undefined;
+  if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  return Number(text);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -23,6 +23,15 @@ export interface Account {
 /** Where the store keeps its file, or `null` for a store in memory. */
 export type StoreLocation = { readonly dataDir: string } | null;
 
+/** Bounds of a code's total: check-user answers it as a signed 64-bit integer. */
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A change refused because the code's total over all days would leave the signed 64-bit range. */
+export class TotalOutOfRange extends Error {
+  override readonly name = 'TotalOutOfRange';
+}
+
 /** File name of the server's database inside the data directory. */
 export const DATABASE_FILE = 'harvest-server.db';
 
@@ -68,9 +77,29 @@ export class HarvestStore {
     this.db.exec(SCHEMA);
   }
 
-  /** Stores one day for a code; a later upload of the same day replaces it. */
+  /**
+   * Stores one day for a code; a later upload of the same day replaces it. Throws
+   * `TotalOutOfRange`, storing nothing, when the code's total would leave the 64-bit range.
+   */
   putDay(qr: string, day: LoggedDay): void {
+    this.db.transaction(() => {
+      const others = this.sum(this.counts(qr).filter((row) => row.dt !== day.date).map((row) => row.cnt));
+      checkTotal(others + day.cnt);
+      this.insertDay(qr, day);
+    })();
+  }
+
+  private insertDay(qr: string, day: LoggedDay): void {
     this.db.prepare('INSERT OR REPLACE INTO days (qr, dt, cnt, lat, lng) VALUES (?, ?, ?, ?, ?)').run(qr, day.date, day.cnt, day.lat, day.lng);
+  }
+
+  private counts(qr: string): { dt: string; cnt: bigint }[] {
+    return this.db.prepare('SELECT dt, cnt FROM days WHERE qr = ?').all(qr) as { dt: string; cnt: bigint }[];
+  }
+
+  // Summed here rather than with SQL SUM, which fails on an overflow part-way even when the total fits.
+  private sum(counts: readonly bigint[]): bigint {
+    return counts.reduce((total, cnt) => total + cnt, 0n);
   }
 
   /** The count of one day, 0 when the day has none. */
@@ -81,8 +110,7 @@ export class HarvestStore {
 
   /** The sum of a code's counts over all days. */
   totalCount(qr: string): bigint {
-    const row = this.db.prepare('SELECT COALESCE(SUM(cnt), 0) AS total FROM days WHERE qr = ?').get(qr) as { total: bigint };
-    return row.total;
+    return this.sum(this.counts(qr).map((row) => row.cnt));
   }
 
   /** A code's log, in day-key order. */
@@ -91,12 +119,25 @@ export class HarvestStore {
     return rows.map((r) => ({ date: r.dt, cnt: r.cnt, lat: r.lat, lng: r.lng }));
   }
 
-  /** Replaces a code's whole log in one transaction. */
+  /** Replaces a code's whole log in one transaction; `TotalOutOfRange` as for `putDay`. */
   replaceLog(qr: string, days: readonly LoggedDay[]): void {
+    // A later element of the same day replaces an earlier one, as the inserts below do.
+    const byDay = new Map(days.map((day) => [day.date, day.cnt]));
+    checkTotal(this.sum([...byDay.values()]));
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM days WHERE qr = ?').run(qr);
-      for (const day of days) this.putDay(qr, day);
+      for (const day of days) this.insertDay(qr, day);
     })();
+  }
+
+  /** True when the database answers a read of both tables. */
+  isHealthy(): boolean {
+    try {
+      this.db.prepare('SELECT EXISTS (SELECT 1 FROM days) + EXISTS (SELECT 1 FROM accounts)').get();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** A code's account; an unknown code has the default limit and no message. */
@@ -110,7 +151,12 @@ export class HarvestStore {
     this.db.prepare('INSERT OR REPLACE INTO accounts (qr, daily_limit, msg) VALUES (?, ?, ?)').run(qr, account.limit, account.msg);
   }
 
+  /** Closes the database (a WAL file is checkpointed and removed). */
   close(): void {
     this.db.close();
   }
+}
+
+function checkTotal(total: bigint): void {
+  if (total < INT64_MIN || total > INT64_MAX) throw new TotalOutOfRange('the code\'s total over all days would leave the signed 64-bit range');
 }

@@ -1,15 +1,50 @@
-// Starts the reference server with settings from the environment and prints its address.
+// Starts the reference server with settings from the environment and prints its address; a busy
+// port or a bad setting ends with one clear line and exit code 1, a stop signal with one line.
 import { optionsFromEnv } from './config';
-import { startServer } from './server';
+import { startServer, type RunningServer } from './server';
 
-const running = await startServer(optionsFromEnv());
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let options;
+try {
+  options = optionsFromEnv();
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+let running: RunningServer;
+try {
+  running = await startServer(options);
+} catch (error) {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') fail(`port ${options.port} is in use; set PORT`);
+  if (code === 'EADDRNOTAVAIL') fail(`address ${options.host} is not on this machine; set HOST`);
+  if (code === 'EACCES') fail(`port ${options.port} needs more rights; set PORT`);
+  throw error;
+}
 console.log(`Harvest log: ${running.url}`);
 
-function stop(): void {
+let stopping = false;
+function stop(signal: string): void {
+  if (stopping) return;
+  stopping = true;
   running.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+    () => {
+      console.log(`Harvest log stopped (${signal}); database closed.`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(`Harvest log stopped (${signal}) with an error: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
   );
 }
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => {
+  stop('SIGINT');
+});
+process.on('SIGTERM', () => {
+  stop('SIGTERM');
+});

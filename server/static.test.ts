@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
 import { rawRequest } from './testing/rawHttp';
@@ -16,13 +17,18 @@ beforeAll(async () => {
   const appDir = join(scratch, 'dist');
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  writeFileSync(join(appDir, 'assets', 'main.js'), 'export {};');
+  // Big enough to be worth compressing.
+  writeFileSync(join(appDir, 'assets', 'main.js'), `export const text = ${JSON.stringify('harvest '.repeat(500))};`);
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(appDir, 'registerSW.js'), '/* registers the worker */');
+  writeFileSync(join(appDir, 'workbox-1a2b3c4d.js'), '/* runtime */');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
   writeFileSync(join(appDir, 'assets', 'worker.mjs'), 'export {};');
   writeFileSync(join(appDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(appDir, 'assets', 'header.jpg'), Buffer.from([0xff, 0xd8]));
   writeFileSync(join(scratch, 'secret.txt'), 'secret');
   symlinkSync(join(scratch, 'secret.txt'), join(appDir, 'link.txt'));
-  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix' });
+  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix', log: () => undefined });
   url = server.url;
 });
 afterAll(async () => {
@@ -43,6 +49,7 @@ describe('content types and headers', () => {
     ['/app/assets/worker.mjs', 'text/javascript; charset=utf-8'],
     ['/app/assets/sqlite3.wasm', 'application/wasm'],
     ['/app/assets/header.jpg', 'image/jpeg'],
+    ['/app/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
   ])('%s is %s, with the security headers', async (path, type) => {
     const answer = await get(path);
     expect(answer.status).toBe(200);
@@ -59,6 +66,7 @@ describe('content types and headers', () => {
       "object-src 'none'",
       "base-uri 'none'",
       "frame-ancestors 'self'",
+      "manifest-src 'self'",
     ]) {
       expect(csp).toContain(directive);
     }
@@ -70,13 +78,58 @@ describe('content types and headers', () => {
     expect(page.text).toContain('<script type="module" src="/host.js"></script>');
     expect(page.text).toMatch(/<iframe[^>]*src="\/app\/"[^>]*allow="geolocation"/);
     expect(page.text).not.toMatch(/<script(?![^>]*src=)[^>]*>/);
-    expect((await get('/host-config.json')).text).toBe('{"channelPrefix":"test.prefix"}');
+    expect((await get('/host-config.json')).text).toBe('{"channelPrefix":"test.prefix","testPrefix":"ZUV-HOR-TAB"}');
   });
 
   it('redirects /app to /app/ so that relative asset addresses resolve', async () => {
     const answer = await get('/app');
     expect(answer.status).toBe(308);
     expect(answer.headers.location).toBe('/app/');
+  });
+});
+
+describe('caching and compression, as a static host', () => {
+  const cacheCases: [string, string][] = [
+    ['/app/assets/main.js', 'public, max-age=31536000, immutable'],
+    ['/app/assets/sqlite3.wasm', 'public, max-age=31536000, immutable'],
+    ['/app/', 'no-cache'],
+    ['/app/index.html', 'no-cache'],
+    ['/app/sw.js', 'no-cache'],
+    ['/app/registerSW.js', 'no-cache'],
+    ['/app/workbox-1a2b3c4d.js', 'no-cache'],
+    ['/app/manifest.webmanifest', 'no-cache'],
+    ['/', 'no-cache'],
+  ];
+
+  it.each(cacheCases)('%s: Cache-Control %s, an ETag, and 304 to a matching If-None-Match', async (path, cacheControl) => {
+    const first = await get(path);
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    const etag = first.headers.etag;
+    expect(etag).toEqual(expect.any(String));
+    const again = await rawRequest(url, path, { method: 'GET', headers: { 'If-None-Match': String(etag) } });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const changed = await rawRequest(url, path, { method: 'GET', headers: { 'If-None-Match': 'W/"other"' } });
+    expect(changed.status).toBe(200);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('sends a text file %s-compressed to a client that accepts it, and plain to one that does not', async (encoding, decode) => {
+    const plain = await get('/app/assets/main.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const packed = await rawRequest(url, '/app/assets/main.js', { method: 'GET', headers: { 'Accept-Encoding': encoding } });
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(packed.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    expect(decode(packed.body).toString('utf8')).toBe(plain.text);
+  });
+
+  it('does not compress pictures', async () => {
+    const picture = await rawRequest(url, '/app/assets/header.jpg', { method: 'GET', headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(picture.headers['content-encoding']).toBeUndefined();
   });
 });
 

@@ -1,8 +1,12 @@
-/** Serving files from one folder, with their content types and without escaping the folder. */
+/**
+ * Serving a folder like a real static host: a path is first held inside the folder (also
+ * through links), then sirv answers it with an ETag, 304 to a matching If-None-Match, the
+ * precompressed .br or .gz sibling the client accepts, and our own content types and caching.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
+import sirv from 'sirv';
 import { HttpError } from './httpIo';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -11,6 +15,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.svg': 'image/svg+xml',
@@ -24,6 +29,11 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Cache-Control of a file whose name carries its content hash: it never changes. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Cache-Control of every other file: kept, but revalidated with its ETag on each use. */
+export const REVALIDATE = 'no-cache';
 
 /** The content type for a file name, by its extension. */
 export function contentTypeFor(fileName: string): string {
@@ -42,11 +52,11 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
     throw new HttpError(400, 'malformed path');
   }
   if (decoded.includes('\0') || decoded.includes('\\')) throw new HttpError(400, 'malformed path');
-  const relative = decoded === '' || decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+  const relativePath = decoded === '' || decoded.endsWith('/') ? `${decoded}index.html` : decoded;
   const rootReal = await realpath(root).catch(() => {
     throw new HttpError(404, 'not built: run npm run build');
   });
-  const candidate = resolve(rootReal, `.${sep}${relative}`);
+  const candidate = resolve(rootReal, `.${sep}${relativePath}`);
   if (!isInside(rootReal, candidate)) throw new HttpError(404, 'not found');
   const real = await realpath(candidate).catch(() => {
     throw new HttpError(404, 'not found');
@@ -61,16 +71,39 @@ function isInside(root: string, path: string): boolean {
   return path.startsWith(root + sep);
 }
 
-/** Answers a GET or HEAD with a file from `root`. */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): Promise<void> {
-  const file = await resolveInside(root, urlPath);
-  const info = await stat(file);
-  res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': String(info.size), 'Cache-Control': 'no-cache' });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  await new Promise<void>((done, fail) => {
-    createReadStream(file).on('error', fail).on('end', done).pipe(res);
-  });
+/** How a folder is served: which of its paths (relative, "/"-separated) are content-hashed. */
+export interface StaticSiteOptions {
+  readonly isImmutable: (relativePath: string) => boolean;
+}
+
+/** Answers GET and HEAD requests with files of one folder. */
+export type StaticSite = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<void>;
+
+/** A static site over `root`; the folder is read at each request, so a new build shows at once. */
+export function staticSite(root: string, options: StaticSiteOptions): StaticSite {
+  let handler: ReturnType<typeof sirv> | undefined;
+  let handlerRoot = '';
+  return async (req, res, urlPath) => {
+    const file = await resolveInside(root, urlPath);
+    const rootReal = await realpath(root);
+    if (handler === undefined || handlerRoot !== rootReal) {
+      // dev mode: look files up at each request rather than once at start (a rebuild renames them).
+      handler = sirv(rootReal, { dev: true, etag: true, brotli: true, gzip: true, extensions: [], dotfiles: false });
+      handlerRoot = rootReal;
+    }
+    const inside = relative(rootReal, file).split(sep).join('/');
+    // sirv copies headers already set on the answer over its own, for 200 and 304 alike.
+    res.setHeader('Content-Type', contentTypeFor(file));
+    res.setHeader('Cache-Control', options.isImmutable(inside) ? IMMUTABLE : REVALIDATE);
+    // sirv reads the path from req.url: hand it the checked path below the mount point.
+    req.url = `/${encodeURI(inside)}`;
+    const serve = handler;
+    await new Promise<void>((done, fail) => {
+      res.once('close', done);
+      res.once('finish', done);
+      serve(req, res, () => {
+        fail(new HttpError(404, 'not found'));
+      });
+    });
+  };
 }

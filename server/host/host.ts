@@ -1,7 +1,8 @@
 /**
  * The web host page: plays the phone's native host for the app in the frame. It delivers the
- * identity code over the key channel, asks for location permission once, and shows and sets
- * the reference server's knobs for the code through the admin routes.
+ * identity code over the key channel (again at every load, as a native host does at every
+ * start), asks for location permission once, and shows and sets the reference server's knobs
+ * through the admin routes; the server's log and knobs refresh by themselves from its events.
  */
 import { formatReal, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/json/typedJson';
 
@@ -20,6 +21,15 @@ const offlineBox = element('offline', HTMLInputElement);
 const serverStatus = element('server-status', HTMLParagraphElement);
 const locationStatus = element('location-status', HTMLParagraphElement);
 const logBody = element('log', HTMLTableElement).tBodies[0];
+const accountNote = element('account-note', HTMLParagraphElement);
+const knobScope = element('knob-scope', HTMLSelectElement);
+const knobDelay = element('knob-delay', HTMLInputElement);
+const knobAnswer = element('knob-answer', HTMLSelectElement);
+const knobList = element('knobs', HTMLUListElement);
+const testPrefixText = element('test-prefix', HTMLElement);
+
+/** The host page's own storage key for the code it delivers at every load. */
+const REMEMBERED_CODE = 'hostPage.identityCode';
 
 /** POSTs JSON to an admin route and gives the answer, integers as bigint and reals as number. */
 async function admin(path: string, body: JsonObject): Promise<JsonObject> {
@@ -79,7 +89,62 @@ async function saveAccount(): Promise<void> {
   if (code === null) throw new Error('enter an identity code first');
   if (!/^-?[0-9]+$/.test(limitInput.value)) throw new Error('the daily limit must be a whole number');
   await admin('/admin/set-account', { qr: code, limit: BigInt(limitInput.value), msg: msgInput.value });
-  showServerStatus('Saved.');
+  showServerStatus('');
+  accountNote.hidden = false;
+}
+
+// ---- Failure knobs ----
+
+function describeKnob(delayMs: JsonValue | undefined, answer: JsonValue | undefined): string {
+  const delay = typeof delayMs === 'bigint' && delayMs > 0n ? `after ${String(delayMs)} ms, ` : '';
+  return `${delay}${typeof answer === 'string' ? answer : '?'}`;
+}
+
+function knobItem(label: string, clearBody: JsonObject): HTMLLIElement {
+  const item = document.createElement('li');
+  item.textContent = label;
+  const clear = document.createElement('button');
+  clear.type = 'button';
+  clear.textContent = 'Clear';
+  clear.addEventListener('click', report(async () => { showKnobs(await admin('/admin/clear-fault', clearBody)); }));
+  item.append(clear);
+  return item;
+}
+
+/** Lists the knobs in force, each with its own Clear button. */
+function showKnobs(faults: JsonObject): void {
+  const items: HTMLLIElement[] = [];
+  const global = faults.global ?? null;
+  if (global !== null && isJsonObject(global)) items.push(knobItem(`Every code: ${describeKnob(global.delayMs, global.answer)}`, {}));
+  for (const entry of Array.isArray(faults.codes) ? faults.codes : []) {
+    if (isJsonObject(entry) && typeof entry.qr === 'string') items.push(knobItem(`Code ${entry.qr}: ${describeKnob(entry.delayMs, entry.answer)}`, { qr: entry.qr }));
+  }
+  if (items.length === 0) {
+    const none = document.createElement('li');
+    none.textContent = 'No knob set: the server answers normally.';
+    items.push(none);
+  }
+  knobList.replaceChildren(...items);
+}
+
+async function setKnob(): Promise<void> {
+  const scope: JsonObject = {};
+  if (knobScope.value === 'code') {
+    const code = currentCode();
+    if (code === null) throw new Error('enter an identity code first, or set the knob for every code');
+    scope.qr = code;
+  }
+  if (!/^[0-9]+$/.test(knobDelay.value)) throw new Error('the delay must be a whole number of milliseconds');
+  showKnobs(await admin('/admin/set-fault', { ...scope, delayMs: BigInt(knobDelay.value), answer: knobAnswer.value }));
+}
+
+async function refreshKnobs(): Promise<void> {
+  showKnobs(await admin('/admin/get-faults', {}));
+}
+
+async function refreshStatus(): Promise<void> {
+  const status = await admin('/admin/get-status', {});
+  offlineBox.checked = status.offline === true;
 }
 
 function report(action: () => Promise<void>): () => void {
@@ -95,22 +160,55 @@ function report(action: () => Promise<void>): () => void {
 let channel = 'org.harvestlog.app/kavrolEnthKey';
 let nextCallId = 1;
 
-async function loadChannel(): Promise<void> {
+async function loadConfig(): Promise<void> {
   const config = parseJson(await (await fetch('/host-config.json')).text());
-  if (isJsonObject(config) && typeof config.channelPrefix === 'string') channel = `${config.channelPrefix}/kavrolEnthKey`;
+  if (!isJsonObject(config)) return;
+  if (typeof config.channelPrefix === 'string') channel = `${config.channelPrefix}/kavrolEnthKey`;
+  if (typeof config.testPrefix === 'string') testPrefixText.textContent = config.testPrefix;
 }
 
-function deliverCode(): void {
+/** The id of the last call that the app has not answered yet, if any. */
+let awaitedCall: number | null = null;
+
+/** Posts the code to the app; gives the call's id, or null without a code or an app. */
+function postCode(): number | null {
   const code = currentCode();
   const target = frame.contentWindow;
   if (code === null || target === null) {
     replyText.textContent = 'Enter an identity code first.';
-    return;
+    return null;
   }
+  localStorage.setItem(REMEMBERED_CODE, code);
   const id = nextCallId++;
+  awaitedCall = id;
   replyText.textContent = `Sent call #${id}; waiting for the app…`;
+  replyText.dataset.sent = String(id);
   // Only the app's own origin may receive the code.
   target.postMessage({ channel, method: code, id }, window.location.origin);
+  return id;
+}
+
+function deliverCode(): void {
+  accountNote.hidden = true;
+  postCode();
+  report(loadAccount)();
+}
+
+/**
+ * Delivers the remembered code once the app has loaded. The app listens only once its script
+ * has run, so the call is posted again every second until the app answers (ten times at most).
+ */
+async function deliverAtStart(): Promise<void> {
+  if (currentCode() === null) return;
+  await loadAccount();
+  for (let attempt = 0; attempt < 10; attempt++) {
+    if (attempt > 0 && awaitedCall === null) return;
+    // Each attempt is a new call; an answer to any of them ends the loop.
+    postCode();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (awaitedCall === null) return;
+  }
+  replyText.textContent = 'The app did not answer the delivery at start.';
 }
 
 window.addEventListener('message', (event: MessageEvent<unknown>) => {
@@ -120,26 +218,17 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
   const id = 'id' in data ? JSON.stringify(data.id) : '?';
   const result = 'result' in data ? JSON.stringify(data.result) : 'nothing';
   replyText.textContent = `App answered call #${id}: result ${result}.`;
-  // Uploads that the delivery starts land a moment after the answer.
+  awaitedCall = null;
   report(refreshLog)();
-  setTimeout(report(refreshLog), 1500);
 });
 
 // ---- Wiring ----
 
-// A native host shows its app in front, so the app starts focused ("resumed") rather than inactive.
-function focusApp(): void {
-  frame.contentWindow?.focus();
-}
-frame.addEventListener('load', focusApp);
-if (frame.contentDocument?.readyState === 'complete') focusApp();
-
-element('deliver', HTMLButtonElement).addEventListener('click', () => {
-  deliverCode();
-  report(loadAccount)();
-});
+element('deliver', HTMLButtonElement).addEventListener('click', deliverCode);
+element('deliver-again', HTMLButtonElement).addEventListener('click', deliverCode);
 element('save-account', HTMLButtonElement).addEventListener('click', report(saveAccount));
-element('refresh-log', HTMLButtonElement).addEventListener('click', report(refreshLog));
+element('knob-set', HTMLButtonElement).addEventListener('click', report(setKnob));
+codeInput.addEventListener('change', report(refreshLog));
 offlineBox.addEventListener(
   'change',
   report(async () => {
@@ -148,11 +237,25 @@ offlineBox.addEventListener(
   }),
 );
 
-report(async () => {
-  await loadChannel();
-  const status = await admin('/admin/get-status', {});
-  offlineBox.checked = status.offline === true;
-})();
+// The server sends an event at each change (a day stored, a log, account or knob set): reload what is shown.
+new EventSource('/admin/events').addEventListener('message', () => {
+  report(async () => {
+    await Promise.all([refreshLog(), refreshKnobs(), refreshStatus()]);
+  })();
+});
+
+codeInput.value = localStorage.getItem(REMEMBERED_CODE) ?? '';
+const configLoaded = loadConfig();
+report(() => configLoaded)();
+// The app's own load event: only then can its script be listening for the code.
+function appLoaded(): void {
+  report(async () => {
+    await configLoaded;
+    await deliverAtStart();
+  })();
+}
+frame.addEventListener('load', appLoaded);
+if (frame.contentDocument?.readyState === 'complete' && frame.contentWindow?.location.href !== 'about:blank') appLoaded();
 
 // A native host asks for location permission once, so that the app may take fixes.
 if ('geolocation' in navigator) {

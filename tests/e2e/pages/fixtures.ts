@@ -32,7 +32,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const server = await startServer({ port: 0, dataDir: null });
+      const server = await startServer({ port: 0, dataDir: null, log: () => undefined });
       await provide(server);
       await server.close();
     },

@@ -2,15 +2,24 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { AppScreen } from './appScreen';
 
+/** A failure knob as the host page's form sets it. */
+export interface Knob {
+  readonly scope: 'code' | 'global';
+  readonly delayMs?: number;
+  readonly answer: 'normal' | 'status-201' | 'redirect-302' | 'status-500' | 'status-503' | 'malformed-utf8' | 'malformed-json' | 'never';
+}
+
 export class HostPage {
   /** The app inside the phone-sized frame. */
   readonly app: AppScreen;
   private readonly reply: Locator;
-  private calls = 0;
+  /** The knobs in force as the page lists them. */
+  readonly knobs: Locator;
 
   constructor(readonly page: Page) {
     this.app = new AppScreen(page.frameLocator('#app-frame'));
     this.reply = page.locator('#reply');
+    this.knobs = page.locator('#knobs li');
   }
 
   /** Opens the host page and waits until the app in the frame shows its calendar. */
@@ -19,19 +28,59 @@ export class HostPage {
     await this.app.expectResumed();
   }
 
-  /** Reloads the host page (and so the app) and waits for the app to show its calendar again. */
+  /**
+   * Reloads the host page (and so the app) and waits for the app to show its calendar again,
+   * and, when the page remembers a code, for the app to answer its delivery at start.
+   */
   async reload(): Promise<void> {
     await this.page.reload();
-    this.calls = 0;
     await this.app.expectResumed();
+    if (await this.page.evaluate(() => localStorage.getItem('hostPage.identityCode') !== null)) {
+      await expect(this.reply).toHaveText(/^App answered call #\d+: result null\.$/);
+    }
   }
 
-  /** Delivers a code over the key channel and waits for the app's answer. */
+  /** Delivers a code over the key channel and waits for the app's answer to that call. */
   async deliver(code: string): Promise<void> {
     await this.page.locator('#code').fill(code);
     await this.page.locator('#deliver').click();
-    this.calls += 1;
-    await expect(this.reply).toHaveText(`App answered call #${this.calls}: result null.`);
+    await this.expectAnswered();
+  }
+
+  /** Waits for the app's answer to the call the page sent last. */
+  private async expectAnswered(): Promise<void> {
+    const sent = await this.reply.getAttribute('data-sent');
+    await expect(this.reply).toHaveText(`App answered call #${sent ?? '?'}: result null.`);
+  }
+
+  /** Saves a daily limit and a lock message for the code in the field. */
+  async saveAccount(limit: number, msg: string): Promise<void> {
+    await this.page.locator('#limit').fill(String(limit));
+    await this.page.locator('#msg').fill(msg);
+    await this.page.locator('#save-account').click();
+    await expect(this.page.locator('#account-note')).toBeVisible();
+  }
+
+  /** Presses "Deliver again" in the note after a save, and waits for the app's answer. */
+  async deliverAgain(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Deliver again' }).click();
+    await this.expectAnswered();
+  }
+
+  /** Sets a failure knob through the page's form and waits until the page lists it. */
+  async setKnob(knob: Knob): Promise<void> {
+    const before = await this.knobs.allTextContents();
+    await this.page.locator('#knob-scope').selectOption(knob.scope);
+    await this.page.locator('#knob-delay').fill(String(knob.delayMs ?? 0));
+    await this.page.locator('#knob-answer').selectOption(knob.answer);
+    await this.page.locator('#knob-set').click();
+    await expect.poll(() => this.knobs.allTextContents()).not.toEqual(before);
+  }
+
+  /** Clears the one listed knob whose text contains `text`, with its own button. */
+  async clearKnob(text: string): Promise<void> {
+    await this.knobs.filter({ hasText: text }).getByRole('button', { name: 'Clear' }).click();
+    await expect(this.knobs.filter({ hasText: text })).toHaveCount(0);
   }
 
   /**
@@ -61,9 +110,9 @@ export class HostPage {
     await expect(this.page.locator('#server-status')).toHaveText(offline ? 'Server is offline.' : 'Server is online.');
   }
 
-  /** Asks the host page to reload the server's log table. */
+  /** The server's log table refreshes by itself; this only waits until the page shows it. */
   async refreshServerLog(): Promise<void> {
-    await this.page.locator('#refresh-log').click();
+    await expect(this.page.locator('#log')).toBeVisible();
   }
 
   /** The rows of the server's log table as they stand, each as its four cell texts. */

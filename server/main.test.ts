@@ -1,0 +1,76 @@
+// The server as a process: a busy port ends with one clear line and exit code 1; a stop signal
+// prints one line and closes the database cleanly.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './config';
+import { DATABASE_FILE } from './harvestStore';
+import { postJson } from './testing/rawHttp';
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+let dataDir: string;
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'harvest-main-'));
+});
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function run(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', HARVEST_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => { resolve(code); }));
+  // Never leave a server behind, whatever the test did.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  void exited.then(() => { clearTimeout(timer); });
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+describe('the server process', () => {
+  let blocker: Server;
+  let busyPort: number;
+  beforeAll(async () => {
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    busyPort = (blocker.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => blocker.close(() => { resolve(); })));
+
+  it('says in one line that the port is in use and exits with 1', async () => {
+    const server = run({ PORT: String(busyPort) });
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toBe(`port ${busyPort} is in use; set PORT\n`);
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('stops on %s with one line and a cleanly closed database', async (signal) => {
+    const server = run({ PORT: '0' });
+    await expect.poll(() => server.stdout(), { timeout: 15_000 }).toMatch(/^Harvest log: http:\/\/127\.0\.0\.1:\d+\/\n/);
+    const url = /(http:\S+)/.exec(server.stdout())?.[1] ?? '';
+    expect((await postJson(url, '/api/set-shoot', '{"dt":">20220701","cnt":1,"qr":"main","lat":0.0,"lng":0.0}')).status).toBe(200);
+    // While open, the database keeps its write-ahead log beside it.
+    expect(existsSync(join(dataDir, `${DATABASE_FILE}-wal`))).toBe(true);
+    server.child.kill(signal);
+    expect(await server.exited).toBe(0);
+    const lines = server.stdout().trim().split('\n');
+    expect(lines.at(-1)).toBe(`Harvest log stopped (${signal}); database closed.`);
+    expect(server.stderr()).toBe('');
+    // A clean close checkpoints the log into the database and removes it.
+    expect(existsSync(join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+  });
+});

@@ -1,0 +1,175 @@
+// How the server behaves as a process on a network: its request log, health, slow and surplus
+// connections, and CORS for the listed origins only.
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './server';
+import { postJson, rawRequest } from './testing/rawHttp';
+
+const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (\S+) (\S+) (\S+) (\d+)ms(?: (.+))?$/;
+
+/** Opens a raw connection and resolves once it is up. */
+function open(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) }, () => {
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves with the time at which the server closed the connection (bounded by `withinMs`). */
+function closedWithin(socket: Socket, withinMs: number): Promise<number> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after ${withinMs} ms`));
+    }, withinMs);
+    socket.on('data', () => undefined);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - started);
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('request log', () => {
+  let server: RunningServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dataDir: null, log: (line) => lines.push(line) });
+  });
+  afterAll(() => server.close());
+
+  it('writes one line per request: time, method, path without query, status, duration; never a body or a code', async () => {
+    const code = 'Κωδικός-που-δεν-γράφεται';
+    lines.length = 0;
+    await postJson(server.url, '/api/set-shoot', `{"dt":">20220701","cnt":1,"qr":"${code}","lat":0.0,"lng":0.0}`);
+    await postJson(server.url, '/api/check-user?who=x', `{"qr":"${code}"}`);
+    await rawRequest(server.url, '/health', { method: 'GET' });
+    await expect.poll(() => lines.length).toBe(3);
+    expect(lines.map((line) => LINE.exec(line)?.slice(1, 4))).toEqual([
+      ['POST', '/api/set-shoot', '200'],
+      ['POST', '/api/check-user', '400'],
+      ['GET', '/health', '200'],
+    ]);
+    expect(lines.join('\n')).not.toMatch(/Κωδικός|who=|"qr"/);
+  });
+
+  it('logs a client that leaves before its answer as aborted, not as an internal error', async () => {
+    lines.length = 0;
+    const errors: unknown[] = [];
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const socket = await open(server.url);
+      // Headers promise a body that never comes; then the client goes.
+      socket.write('POST /api/set-shoot HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"dt":');
+      await wait(100);
+      socket.destroy();
+      await expect.poll(() => lines.length, { message: lines.join('\n') }).toBe(1);
+    } finally {
+      console.error = originalError;
+    }
+    expect(LINE.exec(lines[0] ?? '')?.slice(1)).toEqual(['POST', '/api/set-shoot', '-', expect.any(String), 'aborted by the client']);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('health', () => {
+  it('answers 200 {"status":"ok"} while the database answers', async () => {
+    const server = await startServer({ port: 0, dataDir: null, log: () => undefined });
+    try {
+      const answer = await rawRequest(server.url, '/health', { method: 'GET' });
+      expect([answer.status, answer.text]).toEqual([200, '{"status":"ok"}']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('slow and surplus connections', () => {
+  let server: RunningServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dataDir: null, headersTimeoutMs: 500, requestTimeoutMs: 1000, maxConnections: 30, log: (line) => lines.push(line) });
+  });
+  afterAll(() => server.close());
+
+  it('cuts off clients that trickle their headers or their body, and logs each cut', async () => {
+    lines.length = 0;
+    const trickling = await Promise.all(Array.from({ length: 20 }, () => open(server.url)));
+    const state = { stop: false };
+    // A byte every 100 ms: never idle long enough for a plain idle time-out to close them.
+    const drip = (async () => {
+      for (let i = 0; i < 50 && !state.stop; i++) {
+        for (const [n, socket] of trickling.entries()) if (!socket.destroyed) socket.write(i === 0 ? (n % 2 === 0 ? 'GET / HTTP/1.1\r\nX-Slow: ' : 'POST /api/set-shoot HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 999\r\n\r\n') : 'a');
+        await wait(100);
+      }
+    })();
+    const closedAfter = await Promise.all(trickling.map((socket) => closedWithin(socket, 4000)));
+    state.stop = true;
+    await drip;
+    expect(Math.max(...closedAfter)).toBeLessThan(4000);
+    await expect.poll(() => lines.filter((line) => line.includes('slow client cut off')).length).toBe(20);
+    // Headers that never end are cut at the header time-out; a body that never ends at the request time-out.
+    expect(lines.filter((line) => /^\S+ - - 408 \d+ms slow client cut off$/.test(line))).toHaveLength(10);
+    expect(lines.filter((line) => /^\S+ POST \/api\/set-shoot 408 \d+ms slow client cut off$/.test(line))).toHaveLength(10);
+  });
+
+  it('closes connections beyond the cap at once, logs them, and serves again once they are gone', async () => {
+    lines.length = 0;
+    const held = await Promise.all(Array.from({ length: 30 }, () => open(server.url)));
+    const extra = await open(server.url);
+    expect(await closedWithin(extra, 2000)).toBeLessThan(2000);
+    expect(lines.some((line) => line.endsWith('connection refused: too many open connections'))).toBe(true);
+    for (const socket of held) socket.destroy();
+    await expect.poll(async () => (await rawRequest(server.url, '/health', { method: 'GET' }).catch(() => ({ status: 0 }))).status).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  let server: RunningServer;
+  const listed = 'http://localhost:5173';
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dataDir: null, corsOrigins: new Set([listed]), log: () => undefined });
+  });
+  afterAll(() => server.close());
+  const preflight = (origin: string, path = '/api/set-shoot') =>
+    rawRequest(server.url, path, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } });
+
+  it('answers a preflight and the call of a listed origin', async () => {
+    const answer = await preflight(listed);
+    expect(answer.status).toBe(204);
+    expect(answer.headers).toMatchObject({ 'access-control-allow-origin': listed, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'Content-Type', vary: 'Origin' });
+    const call = await postJson(server.url, '/api/check-user', '{"qr":"cors","dt":">20220701"}', { Origin: listed });
+    expect(call.status).toBe(200);
+    expect(call.headers['access-control-allow-origin']).toBe(listed);
+  });
+
+  it.each([
+    ['an origin not listed', 'http://localhost:5174', '/api/set-shoot'],
+    ['a listed origin on an admin route', listed, '/admin/set-account'],
+  ])('refuses %s', async (_name, origin, path) => {
+    const answer = await preflight(origin, path);
+    expect([403, 405]).toContain(answer.status);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    const call = await postJson(server.url, '/api/check-user', '{"qr":"cors","dt":">20220701"}', { Origin: origin });
+    if (path.startsWith('/api/')) expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers no preflight at all when no origin is listed', async () => {
+    const plain = await startServer({ port: 0, dataDir: null, log: () => undefined });
+    try {
+      const answer = await rawRequest(plain.url, '/api/set-shoot', { method: 'OPTIONS', headers: { Origin: listed, 'Access-Control-Request-Method': 'POST' } });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,149 @@
+// The web host page with the built app in Chromium: the server's log and knobs refresh by
+// themselves, the code is delivered again at every load, and each failure knob reaches the app.
+import type { Page } from '@playwright/test';
+import { BADGE, todayIn } from './pages/appScreen';
+import { expect, test } from './pages/fixtures';
+
+// The host page puts the phone-sized frame beside its panel, so the window must hold both.
+test.use({ viewport: { width: 1280, height: 900 } });
+
+/** Resolves with the status of the app's next answer from set-shoot. */
+function nextUploadStatus(page: Page): Promise<number> {
+  return page.waitForResponse((r) => r.url().endsWith('/api/set-shoot')).then((r) => r.status());
+}
+
+test('the server log shows a registration by itself, and the code is delivered again after a reload', async ({ host, baseUrl, watch }) => {
+  const code = watch.newCode();
+  await host.open(baseUrl);
+  await host.deliverAndWaitForAccount(code);
+  const today = await todayIn(host.page);
+  await host.app.register(2);
+  await host.app.expectBadge(today, 2, BADGE.uploaded);
+  // No button pressed: the server's event brought the row.
+  await expect.poll(() => host.serverLogRows()).toEqual([[today.dayKey, '2', expect.any(String), expect.any(String)]]);
+
+  const checked = host.page.waitForRequest((r) => r.url().endsWith('/api/check-user'));
+  await host.reload();
+  await checked;
+  await expect(host.page.locator('#code')).toHaveValue(code);
+  await host.app.expectBadge(today, 2, BADGE.uploaded);
+});
+
+test('a saved limit and lock message reach the app with "Deliver again"', async ({ host, baseUrl, watch }) => {
+  const code = watch.newCode();
+  const message = 'Κλειδώθηκε από τον διαχειριστή.';
+  await host.open(baseUrl);
+  await host.deliverAndWaitForAccount(code);
+  await expect(host.app.lockMessage).toHaveCount(0);
+
+  await host.saveAccount(6, message);
+  await expect(host.page.locator('#account-note')).toContainText('next delivery');
+  await host.deliverAgain();
+  await expect(host.app.lockMessage).toHaveText(message);
+});
+
+test('"How to try it" names the test prefix and the two hidden gestures', async ({ host, baseUrl }) => {
+  await host.open(baseUrl);
+  const box = host.page.locator('.try');
+  await expect(box.locator('#test-prefix')).toHaveText('ZUV-HOR-TAB');
+  await expect(box).toContainText('hold the lock message for 5 seconds');
+  await expect(box).toContainText('hold the daily-limit text');
+});
+
+test('each knob is listed and cleared by its own button', async ({ host, baseUrl, watch }) => {
+  const code = watch.newCode();
+  await host.open(baseUrl);
+  await host.deliver(code);
+  await host.setKnob({ scope: 'code', answer: 'status-500', delayMs: 200 });
+  await host.setKnob({ scope: 'global', answer: 'status-503' });
+  await expect(host.knobs).toHaveText([`Every code: status-503Clear`, `Code ${code}: after 200 ms, status-500Clear`]);
+
+  await host.clearKnob('Every code');
+  await host.clearKnob(code);
+  await expect(host.knobs).toHaveText(['No knob set: the server answers normally.']);
+});
+
+test.describe('knobs through the app', () => {
+  test('201, 500 and 503 leave the day stored only; nothing reaches the server', async ({ host, admin, baseUrl, watch }) => {
+    const code = watch.newCode();
+    await host.open(baseUrl);
+    await host.deliverAndWaitForAccount(code);
+    const today = await todayIn(host.page);
+    for (const [i, answer] of (['status-201', 'status-500', 'status-503'] as const).entries()) {
+      await host.setKnob({ scope: 'code', answer });
+      const status = nextUploadStatus(host.page);
+      // Each round raises the day's count by one.
+      await host.app.register(1);
+      expect(await status).toBe(Number(answer.slice(-3)));
+      await host.app.expectBadge(today, i + 1, BADGE.storedOnly);
+      expect(await admin.log(code)).toEqual([]);
+      await host.clearKnob(code);
+    }
+  });
+
+  test('a malformed answer to an upload whose body the app does not read still counts as uploaded', async ({ host, admin, baseUrl, watch }) => {
+    const code = watch.newCode();
+    await host.open(baseUrl);
+    await host.deliverAndWaitForAccount(code);
+    const today = await todayIn(host.page);
+    await host.setKnob({ scope: 'code', answer: 'malformed-json' });
+    await host.app.register(1);
+    await host.app.expectBadge(today, 1, BADGE.uploaded);
+    expect(await admin.log(code)).toHaveLength(1);
+  });
+
+  test('a malformed account answer is no answer: the saved limit does not reach the app', async ({ host, admin, baseUrl, watch }) => {
+    const code = watch.newCode();
+    await admin.setAccount(code, 1, 'Κλειδωμένο');
+    await host.open(baseUrl);
+    await host.setKnob({ scope: 'global', answer: 'malformed-utf8' });
+    const checked = host.page.waitForResponse((r) => r.url().endsWith('/api/check-user'));
+    await host.deliver(code);
+    expect((await checked).status()).toBe(200);
+    await expect(host.app.newEntry).toBeVisible();
+    await expect(host.app.lockMessage).toHaveCount(0);
+    await host.clearKnob('Every code');
+  });
+
+  test('a delay keeps the badge white until the answer comes', async ({ host, baseUrl, watch }) => {
+    const code = watch.newCode();
+    await host.open(baseUrl);
+    await host.deliverAndWaitForAccount(code);
+    const today = await todayIn(host.page);
+    await host.setKnob({ scope: 'code', answer: 'normal', delayMs: 1500 });
+    await host.app.register(1);
+    await host.app.expectBadge(today, 1, BADGE.pending);
+    await host.app.expectBadge(today, 1, BADGE.uploaded);
+  });
+
+  test('"never" holds the upload until the knob is cleared; the held call then goes through', async ({ host, admin, baseUrl, watch }) => {
+    const code = watch.newCode();
+    await host.open(baseUrl);
+    await host.deliverAndWaitForAccount(code);
+    const today = await todayIn(host.page);
+    await host.setKnob({ scope: 'code', answer: 'never' });
+    const status = nextUploadStatus(host.page);
+    await host.app.register(3);
+    await host.page.waitForTimeout(1000);
+    await host.app.expectBadge(today, 3, BADGE.pending);
+    expect(await admin.log(code)).toEqual([]);
+
+    await host.clearKnob(code);
+    expect(await status).toBe(200);
+    await host.app.expectBadge(today, 3, BADGE.uploaded);
+    expect(await admin.log(code)).toHaveLength(1);
+  });
+
+  test('a redirect answers 302 to a page that answers 200, and stores nothing', async ({ host, admin, baseUrl, watch }) => {
+    const code = watch.newCode();
+    await host.open(baseUrl);
+    await host.deliverAndWaitForAccount(code);
+    await host.setKnob({ scope: 'code', answer: 'redirect-302' });
+    const status = nextUploadStatus(host.page);
+    await host.app.register(1);
+    expect(await status).toBe(302);
+    const target = await host.page.request.get(`${baseUrl}redirect-target`);
+    expect(target.status()).toBe(200);
+    expect(await admin.log(code)).toEqual([]);
+  });
+});
