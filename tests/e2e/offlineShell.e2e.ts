@@ -14,7 +14,7 @@ test.use({ serviceWorkers: 'allow' });
 
 /** Starts a reference server of its own (in memory) on a port, or a free one. */
 function serverOn(port: number, appDir?: string): Promise<RunningServer> {
-  return startServer({ port, dataDir: null, ...(appDir === undefined ? {} : { appDir }) });
+  return startServer({ port, dataDir: null, log: () => undefined, ...(appDir === undefined ? {} : { appDir }) });
 }
 
 function portOf(server: RunningServer): number {
