@@ -134,14 +134,17 @@ test.describe('knobs through the app', () => {
     expect(await admin.log(code)).toHaveLength(1);
   });
 
-  test('a redirect answers 302 to a page that answers 200, and stores nothing', async ({ host, admin, baseUrl, watch }) => {
+  test('a redirect answers 302 to a page that answers 200, stores nothing, and the app counts it a failure', async ({ host, admin, baseUrl, watch }) => {
     const code = watch.newCode();
     await host.open(baseUrl);
     await host.deliverAndWaitForAccount(code);
+    const today = await todayIn(host.page);
     await host.setKnob({ scope: 'code', answer: 'redirect-302' });
     const status = nextUploadStatus(host.page);
     await host.app.register(1);
     expect(await status).toBe(302);
+    // The app does not follow the redirect: the day is stored only, not uploaded.
+    await host.app.expectBadge(today, 1, BADGE.storedOnly);
     const target = await host.page.request.get(`${baseUrl}redirect-target`);
     expect(target.status()).toBe(200);
     expect(await admin.log(code)).toEqual([]);
