@@ -41,6 +41,8 @@ export interface PageRecords {
   readonly events: { name: string; startTime: number; duration: number; interactionId: number }[];
   /** Each change in the number of day badges, and the paint after it. */
   readonly badges: { at: number; count: number; painted: number | null }[];
+  /** Each click: its event time and the paint after its handlers ran. */
+  readonly clicks: { at: number; painted: number | null }[];
   /** Gaps between consecutive animation frames while `recordFrames` runs. */
   readonly frameGaps: number[];
   recordFrames: boolean;
@@ -100,7 +102,7 @@ function deliver(channel: string, code: string): number {
 
 /** Sets up the records and the helpers on `window`; runs once per document, before the page's scripts. */
 export function installProbes(): void {
-  const records: PageRecords = { pictures: [], interactive: null, fetches: [], worker: [], longFrames: [], events: [], badges: [], frameGaps: [], recordFrames: false };
+  const records: PageRecords = { pictures: [], interactive: null, fetches: [], worker: [], longFrames: [], events: [], badges: [], clicks: [], frameGaps: [], recordFrames: false };
   window.benchRecords = records;
   window.bench = { seed, deliver };
 
@@ -134,6 +136,16 @@ export function installProbes(): void {
     const { name, startTime, duration, interactionId } = entry as PerformanceEntry & { interactionId: number };
     records.events.push({ name, startTime, duration, interactionId });
   });
+
+  window.addEventListener(
+    'click',
+    (event) => {
+      const click = { at: event.timeStamp, painted: null as number | null };
+      records.clicks.push(click);
+      afterPaint((t) => (click.painted = t));
+    },
+    true,
+  );
 
   const poll = (): void => {
     if (document.querySelector('[data-testid="calendar-title"]') && document.querySelector('[data-testid="form-box"]')) {

@@ -10,6 +10,7 @@ import { keyChannelName } from '../../src/platform/keyChannelWindow';
 import { DateTime } from '../../src/records/dateTime';
 import { getDate } from '../../src/records/dayKey';
 import { FIRST_DAY, LAST_DAY, dayNumber } from '../../src/tdCalendar/calendarPaging';
+import { stringifyJson } from '../../src/json/typedJson';
 import { ServerAdmin } from '../../tests/e2e/pages/serverAdmin';
 import { builtApp, loopTime, newProfile, probeScript, throttledPage, waitFor, type ThrottledPage } from './appSession';
 import { startDelayProxy, STATIC_PAGE, type DelayProxy } from './delayProxy';
@@ -147,13 +148,24 @@ interface SeasonRun {
   close(): Promise<void>;
 }
 
-async function seasonRun(s: Setup, rate: number): Promise<SeasonRun> {
+/**
+ * Gives a new code a server log of one day for every day of the range, through the upload call
+ * itself (the admin route refuses a body that large), straight to the server without the delay.
+ */
+async function seasonCode(s: Setup, serverUrl: string): Promise<string> {
   const code = newCode('season');
   await s.admin.setAccount(code, 20, '');
-  await s.admin.setLog(
-    code,
-    seasonDays.map((date, i) => ({ date, cnt: BigInt(1 + (i % 3)), lat: 37.975, lng: 23.735 })),
-  );
+  const upload = new URL('/api/set-shoot', serverUrl);
+  for (const [i, dt] of seasonDays.entries()) {
+    const body = stringifyJson({ qr: code, dt, cnt: BigInt(1 + (i % 3)), lat: 37.975, lng: 23.735 });
+    const answer = await fetch(upload, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body });
+    if (answer.status !== 200) throw new Error(`Storing the season's log failed: ${answer.status}`);
+  }
+  return code;
+}
+
+/** Delivers a code whose server log holds the whole season to a fresh profile, and waits for the store write and its paint. */
+async function seasonRun(s: Setup, rate: number, code: string): Promise<SeasonRun> {
   const context = await newProfile(s.browser, new URL(s.appUrl).origin, s.probes);
   const tp = await throttledPage(context, rate);
   await tp.page.goto(s.appUrl);
@@ -183,7 +195,7 @@ interface FrameFigures {
   readonly worstFrame: number;
   readonly onTime: number;
   readonly frames: number;
-  readonly worstTap: number | null;
+  readonly worstTap: Tap;
 }
 
 async function startFrames(tp: ThrottledPage): Promise<number> {
@@ -208,10 +220,28 @@ async function stopFrames(tp: ThrottledPage, start: number): Promise<FrameFigure
   };
 }
 
-/** The longest Event Timing interaction (input to next paint) that began in the window; null when none reached 16 ms. */
-function worstInteraction(r: PageRecords, from: number, to: number): number | null {
+/** The worst tap that began in the window, by Event Timing (input to next paint; null when none reached 16 ms) and by click to the paint after it. */
+function worstInteraction(r: PageRecords, from: number, to: number): Tap {
   const inWindow = r.events.filter((e) => e.interactionId > 0 && e.startTime >= from && e.startTime <= to);
-  return inWindow.length > 0 ? Math.max(...inWindow.map((e) => e.duration)) : null;
+  const clicks = r.clicks.filter((c) => c.at >= from && c.at <= to && c.painted !== null);
+  return {
+    event: inWindow.length > 0 ? Math.max(...inWindow.map((e) => e.duration)) : null,
+    click: clicks.length > 0 ? Math.max(...clicks.map((c) => (c.painted ?? c.at) - c.at)) : null,
+  };
+}
+
+/** A tap's time to the next paint, two ways. */
+interface Tap {
+  readonly event: number | null;
+  readonly click: number | null;
+}
+
+function worstOf(taps: readonly Tap[]): Tap {
+  const worst = (values: (number | null)[]) => {
+    const known = values.filter((v): v is number => v !== null);
+    return known.length > 0 ? Math.max(...known) : null;
+  };
+  return { event: worst(taps.map((t) => t.event)), click: worst(taps.map((t) => t.click)) };
 }
 
 async function chevronPaging(tp: ThrottledPage): Promise<FrameFigures> {
@@ -243,15 +273,20 @@ async function swipePaging(tp: ThrottledPage): Promise<FrameFigures> {
 }
 
 /** Three rounds of: open the add box, raise the counter three times, confirm. The worst tap of each kind. */
-async function counterAndConfirm(tp: ThrottledPage): Promise<{ counter: number | null; confirm: number | null; taps: number }> {
+async function counterAndConfirm(tp: ThrottledPage): Promise<{ counter: Tap; confirm: Tap; taps: number }> {
   const { page } = tp;
   const windows: { kind: 'counter' | 'confirm'; from: number; to: number }[] = [];
   for (let round = 0; round < 3; round++) {
-    await page.getByRole('button', { name: 'ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ' }).tap();
-    await pause(page, 400);
+    const plus = page.getByRole('button', { name: 'Αύξηση' });
+    // A tap that lands while the panel is still changing may be lost; tap again until the add box shows.
+    await waitFor('the add box', async () => {
+      await page.getByRole('button', { name: 'ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ' }).tap({ timeout: 5000 }).catch(() => undefined);
+      await pause(page, 400);
+      return (await plus.isVisible()) ? true : null;
+    });
     for (let k = 0; k < 3; k++) {
       const from = await tp.now();
-      await page.getByRole('button', { name: 'Αύξηση' }).tap();
+      await plus.tap();
       await pause(page, 250);
       windows.push({ kind: 'counter', from, to: await tp.now() });
     }
@@ -262,10 +297,7 @@ async function counterAndConfirm(tp: ThrottledPage): Promise<{ counter: number |
     await pause(page, 1000);
   }
   const r = await tp.records();
-  const worst = (kind: 'counter' | 'confirm'): number | null => {
-    const found = windows.filter((w) => w.kind === kind).map((w) => worstInteraction(r, w.from, w.to)).filter((d): d is number => d !== null);
-    return found.length > 0 ? Math.max(...found) : null;
-  };
+  const worst = (kind: 'counter' | 'confirm'): Tap => worstOf(windows.filter((w) => w.kind === kind).map((w) => worstInteraction(r, w.from, w.to)));
   return { counter: worst('counter'), confirm: worst('confirm'), taps: windows.length };
 }
 
@@ -273,7 +305,7 @@ async function counterAndConfirm(tp: ThrottledPage): Promise<{ counter: number |
 
 const ms = (v: number | null): string => (v === null || Number.isNaN(v) ? '–' : `${v.toFixed(0)} ms`);
 const ratio = (value: number | null, goal: number): string => (value === null || Number.isNaN(value) ? '–' : `${(value / goal).toFixed(2)}×`);
-const tapValue = (v: number | null): string => (v === null ? '< 16 ms' : ms(v));
+const tapValue = (t: Tap): string => `${t.event === null ? '< 16 ms' : ms(t.event)} (click to paint ${ms(t.click)})`;
 const log = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
@@ -311,11 +343,12 @@ async function refreshFigures(s: Setup): Promise<Row[]> {
   return rows;
 }
 
-async function seasonFigures(s: Setup): Promise<{ season: Row[]; frames: Row[] }> {
+async function seasonFigures(s: Setup, serverUrl: string): Promise<{ season: Row[]; frames: Row[] }> {
+  const code = await seasonCode(s, serverUrl);
   log(`a season's reconciliation (${SEASON_DAYS} days) at normal speed`);
   const writes: { ms: number; requests: number }[] = [];
   for (let i = 0; i < SEASON_RUNS; i++) {
-    const run = await seasonRun(s, 1);
+    const run = await seasonRun(s, 1, code);
     writes.push(run.write);
     await run.close();
   }
@@ -324,7 +357,7 @@ async function seasonFigures(s: Setup): Promise<{ season: Row[]; frames: Row[] }
   let last: SeasonRun | null = null;
   for (let i = 0; i < SEASON_RUNS; i++) {
     if (last) await last.close();
-    last = await seasonRun(s, SLOWDOWN);
+    last = await seasonRun(s, SLOWDOWN, code);
     if (last.paint !== null) paints.push(last.paint);
   }
   if (!last) throw new Error('No season run');
@@ -351,9 +384,9 @@ async function seasonFigures(s: Setup): Promise<{ season: Row[]; frames: Row[] }
     frames: [
       ...frameRows('Paging by chevron (20 taps)', chevron),
       ...frameRows('Paging by swipe (20 swipes)', swipe),
-      ['Tap to next paint: chevron (20 taps)', tapValue(chevron.worstTap), 'goal 50 ms', ratio(chevron.worstTap, 50)],
-      [`Tap to next paint: counter (${taps.taps - 3} taps)`, tapValue(taps.counter), 'goal 50 ms', ratio(taps.counter, 50)],
-      ['Tap to next paint: confirmation (3 taps)', tapValue(taps.confirm), 'goal 50 ms', ratio(taps.confirm, 50)],
+      ['Tap to next paint: chevron (20 taps)', tapValue(chevron.worstTap), 'goal 50 ms', ratio(chevron.worstTap.event, 50)],
+      [`Tap to next paint: counter (${taps.taps - 3} taps)`, tapValue(taps.counter), 'goal 50 ms', ratio(taps.counter.event, 50)],
+      ['Tap to next paint: confirmation (3 taps)', tapValue(taps.confirm), 'goal 50 ms', ratio(taps.confirm.event, 50)],
     ],
   };
 }
@@ -400,7 +433,7 @@ async function main(): Promise<void> {
     if (PARTS.has('start')) tables.push(formatTable(header, await startFigures(s)));
     if (PARTS.has('refresh')) tables.push(formatTable(header, await refreshFigures(s)));
     if (PARTS.has('season')) {
-      const { season, frames } = await seasonFigures(s);
+      const { season, frames } = await seasonFigures(s, server.url);
       tables.push(formatTable(header, season), formatTable(header, frames));
     }
     const date = new Date().toISOString().slice(0, 10);
