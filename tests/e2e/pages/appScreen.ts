@@ -22,6 +22,19 @@ export async function todayIn(page: Page): Promise<Today> {
   });
 }
 
+/** The day `offset` days from today in the browser's local time, named as `todayIn` names today. */
+export async function dayIn(page: Page, offset: number): Promise<Today> {
+  return page.evaluate((offset) => {
+    const now = new Date();
+    const then = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+    const dayKey = `>${then.getFullYear() * 10000 + (then.getMonth() + 1) * 100 + then.getDate()}`;
+    const day = Date.UTC(then.getFullYear(), then.getMonth(), then.getDate());
+    const weekday = new Intl.DateTimeFormat('el-GR', { weekday: 'long', timeZone: 'UTC' }).format(day);
+    const date = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(day);
+    return { dayKey, label: `${weekday}, ${date}` };
+  }, offset);
+}
+
 export class AppScreen {
   readonly calendarTitle: Locator;
   readonly panel: Locator;
@@ -33,6 +46,8 @@ export class AppScreen {
   readonly limitText: Locator;
   readonly lockMessage: Locator;
   readonly nothingToday: Locator;
+  /** The notice shown in place of the panel while another page of the app holds the local log. */
+  readonly otherPageNotice: Locator;
 
   constructor(readonly root: FrameLocator | Page) {
     this.calendarTitle = root.getByTestId('calendar-title');
@@ -45,6 +60,7 @@ export class AppScreen {
     this.limitText = root.getByTestId('limit-text');
     this.lockMessage = root.getByTestId('lock-message');
     this.nothingToday = root.getByText('Δεν έχει καταχωρηθεί κάρπωση σήμερα');
+    this.otherPageNotice = root.getByText('Η εφαρμογή είναι ήδη ανοιχτή σε άλλη καρτέλα.', { exact: true });
   }
 
   /** The calendar and the panel are shown (the app has had its first "resumed"). */
@@ -68,7 +84,11 @@ export class AppScreen {
   async expectBadge(today: Today, count: number, colour: string): Promise<void> {
     const badge = this.badge(today);
     await expect(badge).toHaveText(String(count));
-    await expect(badge).toHaveCSS('background-color', colour);
+    // The colour changes in a 250 ms transition, whose first frames still read as the old colour;
+    // it is read only once no transition runs (a page the browser does not render never gets there).
+    await expect
+      .poll(() => badge.evaluate((el) => (el.getAnimations().length === 0 ? getComputedStyle(el).backgroundColor : 'changing')))
+      .toBe(colour);
   }
 
   /** The view box of the selected day shows a stored count. */
