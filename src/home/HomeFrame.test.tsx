@@ -57,7 +57,9 @@ describe('home frame', () => {
 });
 
 describe('harvest calendar in the frame', () => {
-  const cell = (label: string): HTMLElement => screen.getByRole('button', { name: label });
+  // A cell's name starts with its date label; a count, today or the selected day follow it.
+  const cell = (label: string): HTMLElement =>
+    screen.getByRole('cell', { name: (name) => name === label || name.startsWith(`${label}, `) });
   const circleOf = (label: string): Element | null => cell(label).querySelector('[data-rule]');
   const badgeOf = (label: string): HTMLElement | null => cell(label).querySelector('[data-testid="day-badge"]');
 
@@ -70,7 +72,7 @@ describe('harvest calendar in the frame', () => {
     });
     const page = screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]');
     expect(page?.textContent.slice(0, 21)).toBe('ΚυρΔευΤρίΤετΠέμΠαρΣάβ');
-    const labels = Array.from(page?.querySelectorAll('[role="button"]') ?? []).map((el) => el.getAttribute('aria-label'));
+    const labels = Array.from(page?.querySelectorAll('[role="cell"]') ?? []).map((el) => el.getAttribute('aria-label'));
     expect(labels[0]).toBe('Κυριακή, 10 Ιουλίου 2022');
     expect(labels[13]).toBe('Σάββατο, 23 Ιουλίου 2022');
 

@@ -47,7 +47,13 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
           </>
         )}
       </Box>
-      <Box data-testid="test-toolbar" sx={{ position: 'absolute', right: '16px', bottom: '16px', display: 'flex', justifyContent: 'flex-end' }}>
+      {/* A landmark of its own once shown; its icon buttons are 48 × 48 targets (the theme's). */}
+      <Box
+        component={state.showTools ? 'aside' : 'div'}
+        aria-label={state.showTools ? 'Εργαλεία δοκιμής' : undefined}
+        data-testid="test-toolbar"
+        sx={{ position: 'absolute', right: '1rem', bottom: '1rem', display: 'flex', justifyContent: 'flex-end' }}
+      >
         {state.showTools && (
           <>
             <IconButton aria-label="Ανανέωση" sx={{ color: FAINT }} onClick={() => { void actions.initData(state.qr); }}>
