@@ -6,7 +6,7 @@ import { grey, orange } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import { getDate } from '../records/dayKey';
-import { harvestCountText, uploadStateText } from '../tdCalendar/calendarNames';
+import { uploadStateText } from '../tdCalendar/calendarNames';
 import { isLockMessage, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** What the entry panel reads and calls. */
@@ -44,8 +44,8 @@ const VISUALLY_HIDDEN: CSSProperties = {
 /**
  * The day entry panel under the calendar: the view box, the add box or the lock box, for the
  * selected day. It fills the height the frame leaves it and scrolls when its items do not fit.
- * It is the page's main landmark; a hidden live line tells screen readers when the selected day's
- * count or upload state changes.
+ * It is the page's main landmark; a hidden live line tells screen readers, without moving the
+ * focus, when the selected day's upload state changes ("Η καταχώρηση στάλθηκε").
  */
 export function FormBox({ state, actions }: FormBoxProps): ReactElement {
   const key = getDate(state.selDate);
@@ -87,7 +87,7 @@ export function FormBox({ state, actions }: FormBoxProps): ReactElement {
     >
       {items}
       <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>
-        {stored === 0 ? '' : `${harvestCountText(stored)}, ${uploadStateText(state.uploadStates.get(key))}`}
+        {stored === 0 ? '' : `Η καταχώρηση ${uploadStateText(state.uploadStates.get(key))}`}
       </div>
     </Box>
   );

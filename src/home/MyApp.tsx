@@ -28,7 +28,8 @@ export const appTheme = createTheme(
           '[tabindex="-1"]:focus': { outline: 'none' },
         },
       },
-      MuiIconButton: { styleOverrides: { root: { padding: '0.75rem' } } },
+      // The ring goes inside an icon button, so it shows also where the button meets the screen's edge.
+      MuiIconButton: { styleOverrides: { root: { padding: '0.75rem', '&.Mui-focusVisible': { outlineOffset: '-0.125rem' } } } },
       MuiFab: {
         styleOverrides: {
           root: { width: '3.5rem', height: '3.5rem', minHeight: '2.25rem' },
