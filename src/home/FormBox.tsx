@@ -83,7 +83,18 @@ export function FormBox({ state, actions }: FormBoxProps): ReactElement {
       ref={panel}
       tabIndex={-1}
       data-testid="form-box"
-      sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        // Room under the items for the test toolbar, so that scrolling brings every item clear of it.
+        pb: state.showTools ? rem(16 + 48 + 16) : 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
     >
       {items}
       <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>

@@ -47,12 +47,13 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
           </>
         )}
       </Box>
-      {/* A landmark of its own once shown; its icon buttons are 48 × 48 targets (the theme's). */}
+      {/* A landmark of its own once shown, in front of the panel's buttons (the panel leaves room
+          under its items for it); its icon buttons are 48 × 48 targets (the theme's). */}
       <Box
         component={state.showTools ? 'aside' : 'div'}
         aria-label={state.showTools ? 'Εργαλεία δοκιμής' : undefined}
         data-testid="test-toolbar"
-        sx={{ position: 'absolute', right: '1rem', bottom: '1rem', display: 'flex', justifyContent: 'flex-end' }}
+        sx={{ position: 'absolute', right: '1rem', bottom: '1rem', zIndex: (theme) => theme.zIndex.fab + 1, display: 'flex', justifyContent: 'flex-end' }}
       >
         {state.showTools && (
           <>
