@@ -40,10 +40,16 @@ function trackAt(position: number, offsetPx = 0): string {
   return `translateX(calc(${-position * 100}% + ${offsetPx}px))`;
 }
 
+/**
+ * The chevrons' look: white icons; a press lights the button by CSS alone. (The toolkit's ripple
+ * renders on every press and cost more than the page turn itself on a slow phone.)
+ */
+const CHEVRON_SX = { color: '#FFFFFF', '&:active': { backgroundColor: 'rgba(255, 255, 255, 0.12)' } } as const;
+
 /** A chevron of the header: a 48 × 48 target around the 24 icon; drawn again only if its label changes. */
 const Chevron = memo(function Chevron({ label, delta, onPage }: { label: string; delta: -1 | 1; onPage: (delta: -1 | 1) => void }): ReactElement {
   return (
-    <IconButton aria-label={label} sx={{ color: '#FFFFFF' }} onClick={() => { onPage(delta); }}>
+    <IconButton disableRipple aria-label={label} sx={CHEVRON_SX} onClick={() => { onPage(delta); }}>
       {delta < 0 ? <ChevronLeft /> : <ChevronRight />}
     </IconButton>
   );
