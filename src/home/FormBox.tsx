@@ -70,7 +70,8 @@ export function FormBox({ state, actions }: FormBoxProps): ReactElement {
       return;
     }
     confirming.current = false;
-    if (lost || active === box) (box.querySelector('button') ?? box).focus(); // the view box's only button
+    // The view box's only button; the panel itself when there is none, or it cannot take the focus.
+    if (lost || active === box) (box.querySelector<HTMLElement>('button:not(:disabled)') ?? box).focus();
   });
 
   let items: ReactNode = null;

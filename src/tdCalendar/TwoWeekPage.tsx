@@ -1,10 +1,9 @@
 import { memo, type ReactElement } from 'react';
 import type { DayKey } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
-import { badgeColour } from './calendarBadge';
 import { cellName } from './calendarNames';
 import { DayCell } from './DayCell';
-import { cellRule } from './dayCellStyle';
+import { cellBadge, cellRule } from './dayCellStyle';
 import { pageFrame, type PageDay } from './pageDays';
 
 /** What every page reads from the home page's build; one object, kept while its fields hold. */
@@ -26,13 +25,13 @@ export interface TwoWeekPageProps {
 function dayCell(day: PageDay, data: PageData): ReactElement {
   const count = data.dailyCounts.get(day.key) ?? 0;
   const rule = cellRule(day.key, day.inRange, count, data.todayKey, data.selectedKey);
-  // A badge only for a count other than 0 inside the range.
-  const badged = day.inRange && count !== 0;
-  const state = badged ? data.uploadStates.get(day.key) : undefined;
+  const state = data.uploadStates.get(day.key);
+  const badge = cellBadge(day.inRange, count, state);
+  // The name tells what the badge shows: count and upload state.
   const name = cellName(day.label, {
     today: day.key === data.todayKey,
     selected: day.key === data.selectedKey,
-    count: badged ? { value: count, state } : null,
+    count: badge === null ? null : { value: count, state },
   });
   return (
     <DayCell
@@ -41,8 +40,8 @@ function dayCell(day: PageDay, data: PageData): ReactElement {
       dayOfMonth={day.dayOfMonth}
       name={name}
       rule={rule}
-      badgeCount={badged ? count : null}
-      badgeColour={badgeColour(state)}
+      badgeCount={badge === null ? null : badge.count}
+      badgeColour={badge === null ? '' : badge.colour}
     />
   );
 }

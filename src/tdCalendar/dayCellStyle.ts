@@ -2,7 +2,7 @@ import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import { getDate } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
-import { badgeOf, type Badge } from './calendarBadge';
+import { badgeColour, type Badge } from './calendarBadge';
 import { isInRange } from './calendarPaging';
 
 /** Which of the five cell rules decided a day's look, in the order they are tried. */
@@ -55,10 +55,16 @@ export function cellRule(key: DayKey, inRange: boolean, count: number, todayKey:
   return 'plain';
 }
 
+/** A cell's badge: drawn for a count other than 0 on a day inside the range, coloured by its upload state. */
+export function cellBadge(inRange: boolean, count: number, state: UploadState | undefined): Badge | null {
+  return inRange && count !== 0 ? { count, colour: badgeColour(state) } : null;
+}
+
 /** The look of a day cell: the first of the five rules that holds decides it. */
 export function dayCellLook(day: DateTime, ctx: CellContext): CellLook {
   const key = getDate(day);
   const inRange = isInRange(day);
-  const rule = cellRule(key, inRange, ctx.dailyCounts.get(key) ?? 0, getDate(ctx.now), getDate(ctx.selDate));
-  return { ...RULE_LOOKS[rule], badge: inRange ? badgeOf(day, ctx.dailyCounts, ctx.uploadStates) : null };
+  const count = ctx.dailyCounts.get(key) ?? 0;
+  const rule = cellRule(key, inRange, count, getDate(ctx.now), getDate(ctx.selDate));
+  return { ...RULE_LOOKS[rule], badge: cellBadge(inRange, count, ctx.uploadStates.get(key)) };
 }
