@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { settingsProblem } from './src/platform/settingsVite.js';
 
 /** Black, as the page itself, so the splash screen and the status bar match the frame. */
 const FRAME_COLOUR = '#000000';
@@ -13,6 +14,8 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    // A setting of the wrong form fails the build (and the dev server) with a message naming it.
+    { name: 'check-settings', configResolved: (config) => { const problem = settingsProblem(config.env); if (problem !== null) throw new Error(problem); } },
     // The offline shell: a generated service worker that precaches every file the app starts and
     // runs from, and the web app manifest. The app registers the worker itself, in the production
     // build only (src/platform/serviceWorkerBrowser.ts). A new version installs in the background

@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { grey, orange } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
-import type { HTMLAttributes, ReactElement, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import { getDate } from '../records/dayKey';
+import { uploadStateText } from '../tdCalendar/calendarNames';
 import { isLockMessage, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** What the entry panel reads and calls. */
@@ -23,32 +24,94 @@ export const IDLE_BUTTON = grey[500];
 /** Shown in place of the panel while another tab of the app holds the local log. */
 export const OTHER_PAGE_NOTICE = 'Η εφαρμογή είναι ήδη ανοιχτή σε άλλη καρτέλα.';
 
-const extendedLabel = { color: '#000000', fontSize: '20px', textTransform: 'none' } as const;
+/** A size given at the default 16 px root, in rem, so that it follows the user's text size. */
+function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+const extendedLabel = { color: '#000000', fontSize: rem(20), textTransform: 'none' } as const;
+
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
 
 /**
  * The day entry panel under the calendar: the view box, the add box or the lock box, for the
- * selected day. It fills the height the frame leaves it.
+ * selected day. It fills the height the frame leaves it and scrolls when its items do not fit.
+ * It is the page's main landmark; a hidden live line tells screen readers, without moving the
+ * focus, when the selected day's upload state changes ("Η καταχώρηση στάλθηκε").
  */
 export function FormBox({ state, actions }: FormBoxProps): ReactElement {
-  const stored = state.dailyCounts.get(getDate(state.selDate)) ?? 0;
+  const key = getDate(state.selDate);
+  const stored = state.dailyCounts.get(key) ?? 0;
+  const panel = useRef<HTMLElement>(null);
+  const confirming = useRef(false);
+  const onConfirm = (): void => {
+    confirming.current = true;
+    void actions._confirmShoots();
+  };
+  const addBoxShown = state.boxStatus === 1 && !isLockMessage(state.lockMsg);
+
+  // After a confirmation the confirm button goes away under the keyboard's focus: keep the focus
+  // in the panel while the add box waits for the outcome, then give it to the view box's button.
+  useEffect(() => {
+    const box = panel.current;
+    if (!confirming.current || box === null) return;
+    const active = box.ownerDocument.activeElement;
+    const lost = active === null || active === box.ownerDocument.body;
+    if (addBoxShown) {
+      if (lost) box.focus();
+      return;
+    }
+    confirming.current = false;
+    // The view box's only button; the panel itself when there is none, or it cannot take the focus.
+    if (lost || active === box) (box.querySelector<HTMLElement>('button:not(:disabled)') ?? box).focus();
+  });
+
   let items: ReactNode = null;
   if (state.boxStatus === 0) items = <ViewBox stored={stored} state={state} actions={actions} />;
-  if (state.boxStatus === 1) items = <AddBox stored={stored} state={state} actions={actions} />;
+  if (state.boxStatus === 1) items = <AddBox stored={stored} state={state} actions={actions} onConfirm={onConfirm} />;
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
     <Box
+      component="main"
+      ref={panel}
+      tabIndex={-1}
       data-testid="form-box"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        // Room under the items for the test toolbar, so that scrolling brings every item clear of it.
+        pb: state.showTools ? rem(16 + 48 + 16) : 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
     >
       {items}
+      <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>
+        {stored === 0 ? '' : `Η καταχώρηση ${uploadStateText(state.uploadStates.get(key))}`}
+      </div>
     </Box>
   );
 }
 
 function Text({ size, colour = WHITE, mt, children }: { size: number; colour?: string; mt?: number; children: ReactNode }): ReactElement {
   return (
-    <Typography sx={{ color: colour, fontSize: `${size}px`, mt: mt === undefined ? 0 : `${mt}px`, textAlign: 'center' }}>
+    <Typography sx={{ color: colour, fontSize: rem(size), mt: mt === undefined ? 0 : rem(mt), textAlign: 'center' }}>
       {children}
     </Typography>
   );
@@ -93,7 +156,7 @@ function ViewBox({ stored, state, actions }: { stored: number; state: HomeState;
           <Text size={16}>{stored <= 1 ? 'θήραμα' : 'θηράματα'}</Text>
         </>
       )}
-      <Box sx={{ mt: '12px' }}>
+      <Box sx={{ mt: rem(12) }}>
         {stored < state.dailyLimit ? (
           // Disabled until the local log has answered: the add box counts from the stored count.
           <Fab
@@ -106,7 +169,7 @@ function ViewBox({ stored, state, actions }: { stored: number; state: HomeState;
             ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ
           </Fab>
         ) : (
-          <Typography data-testid="limit-text" sx={{ color: grey[500], fontSize: '16px', textAlign: 'center' }} {...holdCarrier('limitText', actions)}>
+          <Typography data-testid="limit-text" sx={{ color: grey[500], fontSize: rem(16), textAlign: 'center' }} {...holdCarrier('limitText', actions)}>
             Έχετε συμπληρώσει το ημερήσιο όριο κάρπωσης.
           </Typography>
         )}
@@ -125,7 +188,7 @@ function CounterButton({ label, active, onPress, children }: { label: string; ac
   );
 }
 
-function AddBox({ stored, state, actions }: { stored: number; state: HomeState; actions: HomeActions }): ReactElement {
+function AddBox({ stored, state, actions, onConfirm }: { stored: number; state: HomeState; actions: HomeActions; onConfirm: () => void }): ReactElement {
   const { dailyCnt, dailyLimit } = state;
   return (
     <>
@@ -134,7 +197,7 @@ function AddBox({ stored, state, actions }: { stored: number; state: HomeState; 
         <CounterButton label="Μείωση" active={dailyCnt > stored} onPress={() => { actions._setDailyCnt(-1); }}>
           <Remove />
         </CounterButton>
-        <Typography data-testid="daily-cnt" sx={{ color: WHITE, fontSize: '40px', p: '16px' }}>
+        <Typography data-testid="daily-cnt" aria-live="polite" sx={{ color: WHITE, fontSize: rem(40), p: rem(16) }}>
           {dailyCnt}
         </Typography>
         <CounterButton label="Αύξηση" active={dailyCnt < dailyLimit} onPress={() => { actions._setDailyCnt(1); }}>
@@ -142,8 +205,8 @@ function AddBox({ stored, state, actions }: { stored: number; state: HomeState; 
         </CounterButton>
       </Box>
       {dailyCnt > stored && (
-        <Box sx={{ mt: '2px' }}>
-          <Fab variant="extended" color="primary" sx={extendedLabel} onClick={() => { void actions._confirmShoots(); }}>
+        <Box sx={{ mt: rem(2) }}>
+          <Fab variant="extended" color="primary" sx={extendedLabel} onClick={onConfirm}>
             ΚΑΤΑΧΩΡΗΣΗ
           </Fab>
         </Box>
@@ -154,7 +217,7 @@ function AddBox({ stored, state, actions }: { stored: number; state: HomeState; 
 
 function LockBox({ state, actions }: { state: HomeState; actions: HomeActions }): ReactElement {
   return (
-    <Typography data-testid="lock-message" sx={{ color: WHITE, fontSize: '20px', textAlign: 'center', p: '10px' }} {...holdCarrier('lockMessage', actions)}>
+    <Typography data-testid="lock-message" sx={{ color: WHITE, fontSize: rem(20), textAlign: 'center', p: rem(10) }} {...holdCarrier('lockMessage', actions)}>
       {state.lockMsg}
     </Typography>
   );

@@ -57,7 +57,9 @@ describe('home frame', () => {
 });
 
 describe('harvest calendar in the frame', () => {
-  const cell = (label: string): HTMLElement => screen.getByRole('button', { name: label });
+  // A cell's name starts with its date label; a count, today or the selected day follow it.
+  const cell = (label: string): HTMLElement =>
+    screen.getByRole('cell', { name: (name) => name === label || name.startsWith(`${label}, `) });
   const circleOf = (label: string): Element | null => cell(label).querySelector('[data-rule]');
   const badgeOf = (label: string): HTMLElement | null => cell(label).querySelector('[data-testid="day-badge"]');
 
@@ -70,7 +72,7 @@ describe('harvest calendar in the frame', () => {
     });
     const page = screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]');
     expect(page?.textContent.slice(0, 21)).toBe('ΚυρΔευΤρίΤετΠέμΠαρΣάβ');
-    const labels = Array.from(page?.querySelectorAll('[role="button"]') ?? []).map((el) => el.getAttribute('aria-label'));
+    const labels = Array.from(page?.querySelectorAll('[role="cell"]') ?? []).map((el) => el.getAttribute('aria-label'));
     expect(labels[0]).toBe('Κυριακή, 10 Ιουλίου 2022');
     expect(labels[13]).toBe('Σάββατο, 23 Ιουλίου 2022');
 
@@ -106,6 +108,22 @@ describe('harvest calendar in the frame', () => {
     act(() => { fake.set({ uploadStates: new Map() }); }); // any state change
     expect(title()).toBe('Ιούλιος 2022');
     expect(screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]')?.getAttribute('data-page')).toBe('1');
+  });
+
+  it.each([
+    // [case, selected day and clock, title, page, after one chevron: title, page, a day on that page]
+    ['a clock after the range', DateTime.local(2031, 1, 15, 9, 0), 'Μάρτιος 2030', '200', -1, 'Φεβρουάριος 2030', '199', 'Δευτέρα, 18 Φεβρουαρίου 2030'],
+    ['a clock before the range', DateTime.local(2021, 12, 1, 9, 0), 'Ιούλιος 2022', '0', 1, 'Ιούλιος 2022', '1', 'Παρασκευή, 15 Ιουλίου 2022'],
+  ] as const)('with %s the title and the paging are those of the page shown', (_name, day, title, page, delta, nextTitle, nextPage, nextDay) => {
+    const fake = new FakeHomeActions(homeState({ showCalendar: true, selDate: day }));
+    render(<MyApp controller={fake} now={() => day} />);
+    const current = (): Element | null => screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]');
+    expect(screen.getByTestId('calendar-title').textContent).toBe(title);
+    expect(current()?.getAttribute('data-page')).toBe(page);
+    fireEvent.click(screen.getByRole('button', { name: delta < 0 ? 'Προηγούμενη σελίδα' : 'Επόμενη σελίδα' }));
+    expect(screen.getByTestId('calendar-title').textContent).toBe(nextTitle);
+    expect(current()?.getAttribute('data-page')).toBe(nextPage);
+    expect(current()?.querySelector(`[aria-label="${nextDay}"]`)).not.toBeNull();
   });
 
   it('nothing exists before the first page', () => {

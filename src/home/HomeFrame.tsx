@@ -47,7 +47,14 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
           </>
         )}
       </Box>
-      <Box data-testid="test-toolbar" sx={{ position: 'absolute', right: '16px', bottom: '16px', display: 'flex', justifyContent: 'flex-end' }}>
+      {/* A landmark of its own once shown, in front of the panel's buttons (the panel leaves room
+          under its items for it); its icon buttons are 48 × 48 targets (the theme's). */}
+      <Box
+        component={state.showTools ? 'aside' : 'div'}
+        aria-label={state.showTools ? 'Εργαλεία δοκιμής' : undefined}
+        data-testid="test-toolbar"
+        sx={{ position: 'absolute', right: '1rem', bottom: '1rem', zIndex: (theme) => theme.zIndex.fab + 1, display: 'flex', justifyContent: 'flex-end' }}
+      >
         {state.showTools && (
           <>
             <IconButton aria-label="Ανανέωση" sx={{ color: FAINT }} onClick={() => { void actions.initData(state.qr); }}>

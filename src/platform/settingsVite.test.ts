@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+import { resolveConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { parseSettings } from './settingsVite';
 
@@ -28,5 +30,30 @@ describe('parseSettings', () => {
 
   it('drops host origin entries that name no origin a sender could have', () => {
     expect(parseSettings({ VITE_HOST_ORIGINS: ',not a url,,null,file:///x,data:text/plain,x' }).hostOrigins).toEqual([]);
+  });
+});
+
+describe('the test prefix setting', () => {
+  it.each([
+    ['too short', 'TEST'],
+    ['lower case', 'zuv-hor-tab'],
+    ['12 characters', 'ZUV-HOR-TABS'],
+    ['other separators', 'ZUV_HOR_TAB'],
+    ['digits', 'ZUV-HOR-TA1'],
+    ['capitals of another alphabet', 'ΖΥΒ-ΗΟΡ-ΤΑΒ'],
+  ])('of the wrong form (%s) is refused, naming the setting', (_case, prefix) => {
+    expect(() => parseSettings({ VITE_TEST_PREFIX: prefix })).toThrow(/VITE_TEST_PREFIX must be three capital letters/);
+  });
+
+  it('fails the build', async () => {
+    const previous = process.env.VITE_TEST_PREFIX;
+    process.env.VITE_TEST_PREFIX = 'TEST';
+    try {
+      const configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
+      await expect(resolveConfig({ configFile, logLevel: 'silent' }, 'build')).rejects.toThrow(/VITE_TEST_PREFIX/);
+    } finally {
+      if (previous === undefined) delete process.env.VITE_TEST_PREFIX;
+      else process.env.VITE_TEST_PREFIX = previous;
+    }
   });
 });

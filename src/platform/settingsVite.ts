@@ -5,6 +5,9 @@ export const DEFAULT_CHANNEL_PREFIX = 'org.harvestlog.app';
 /** The test prefix when none is configured. */
 export const DEFAULT_TEST_PREFIX = 'ZUV-HOR-TAB';
 
+/** The form a test prefix must have: three capital letters, a hyphen, three, a hyphen, three. */
+export const TEST_PREFIX_FORM = /^[A-Z]{3}-[A-Z]{3}-[A-Z]{3}$/;
+
 /** Build-time variables as Vite hands them over. */
 export type ViteEnv = Readonly<Record<string, unknown>>;
 
@@ -38,8 +41,26 @@ function origins(list: string | undefined): string[] {
   return result;
 }
 
-/** Reads the app's settings from build-time variables, with the defaults for those not set. */
+/**
+ * What is wrong with the build-time settings, as a message naming the setting, or null when
+ * nothing is. A test prefix of another form could never match an identity code's first 11
+ * characters, and the test gestures would be dead without a word.
+ */
+export function settingsProblem(env: ViteEnv): string | null {
+  const prefix = text(env, 'VITE_TEST_PREFIX');
+  if (prefix !== undefined && !TEST_PREFIX_FORM.test(prefix)) {
+    return (
+      `VITE_TEST_PREFIX must be three capital letters, a hyphen, three capital letters, a hyphen and ` +
+      `three capital letters, like ${DEFAULT_TEST_PREFIX}; it is ${JSON.stringify(prefix)}`
+    );
+  }
+  return null;
+}
+
+/** Reads the app's settings from build-time variables, with the defaults for those not set; throws on a setting of the wrong form. */
 export function parseSettings(env: ViteEnv): Settings {
+  const problem = settingsProblem(env);
+  if (problem !== null) throw new Error(problem);
   return {
     serverBase: text(env, 'VITE_SERVER_BASE') ?? '',
     channelPrefix: text(env, 'VITE_CHANNEL_PREFIX') ?? DEFAULT_CHANNEL_PREFIX,

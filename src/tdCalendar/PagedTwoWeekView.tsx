@@ -1,13 +1,13 @@
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
-import { PAGE_COUNT, pageDays, weekdayOf, dayNumber } from './calendarPaging';
-import { dayLabel, monthTitle, weekdayName } from './calendarNames';
+import { dayFromNumber, PAGE_COUNT } from './calendarPaging';
+import { monthTitle } from './calendarNames';
 import { initialPaging, pagingReducer, type PagingEvent, type PagingState } from './pagingState';
+import { TwoWeekPage, type PageData } from './TwoWeekPage';
 
 /** What the calendar gives its paged view on each build. */
 export interface PagedTwoWeekViewProps {
@@ -15,11 +15,11 @@ export interface PagedTwoWeekViewProps {
   readonly focusedDay: DateTime;
   /** A fresh object on every build of the home page: tells a rebuild from the view's own re-render. */
   readonly build: object;
-  /** The content of one day cell. */
-  readonly renderDay: (day: DateTime) => ReactNode;
+  /** What the pages draw their days from; the same object while nothing in it changed. */
+  readonly data: PageData;
 }
 
-const SLIDE = 'transform 300ms ease-out';
+const SLIDE: KeyframeAnimationOptions = { duration: 300, easing: 'ease-out' };
 /** Movement, in pixels, before a press counts as a swipe rather than a tap. */
 const SLOP = 8;
 
@@ -29,6 +29,8 @@ interface Drag {
   readonly y: number;
   readonly startedAt: number;
   dx: number;
+  /** The viewport's width, read once when the press turns into a swipe. */
+  width: number;
   swiping: boolean;
   /** A vertical swipe: ignored to its end. */
   ignored: boolean;
@@ -39,21 +41,44 @@ function trackAt(position: number, offsetPx = 0): string {
 }
 
 /**
+ * The chevrons' look: white icons; a press lights the button by CSS alone. (The toolkit's ripple
+ * renders on every press and cost more than the page turn itself on a slow phone.)
+ */
+const CHEVRON_SX = { color: '#FFFFFF', '&:active': { backgroundColor: 'rgba(255, 255, 255, 0.12)' } } as const;
+
+/** A chevron of the header: a 48 × 48 target around the 24 icon; drawn again only if its label changes. */
+const Chevron = memo(function Chevron({ label, delta, onPage }: { label: string; delta: -1 | 1; onPage: (delta: -1 | 1) => void }): ReactElement {
+  return (
+    <IconButton disableRipple aria-label={label} sx={CHEVRON_SX} onClick={() => { onPage(delta); }}>
+      {delta < 0 ? <ChevronLeft /> : <ChevronRight />}
+    </IconButton>
+  );
+});
+
+/**
  * A paged two-week calendar: a header with the focused day's month between two chevrons, and a
  * horizontal track of pages (weekday row and two weeks of cells) of which only the current page and
  * its neighbours are rendered. Pages turn by swipe, snapping page by page, or by the chevrons.
+ *
+ * Paging draws only what changed: the pages are memoised, the chevrons keep their callbacks, and
+ * the slide is a Web Animation from the start position, so nothing reads the layout on the way.
  */
-export function PagedTwoWeekView({ focusedDay, build, renderDay }: PagedTwoWeekViewProps): ReactElement {
+export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewProps): ReactElement {
   const [paging, setPaging] = useState<PagingState>(() => initialPaging(focusedDay));
   const [seenBuild, setSeenBuild] = useState(build);
   const viewportRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
+  const slide = useRef<Animation | null>(null);
   const drag = useRef<Drag | null>(null);
   const swiped = useRef(false);
 
-  const send = (event: PagingEvent): void => {
+  const send = useCallback((event: PagingEvent): void => {
     setPaging((state) => pagingReducer(state, event));
-  };
+  }, []);
+  // The chevrons page from wherever the view stands when the press arrives.
+  const pageBy = useCallback((delta: -1 | 1): void => {
+    setPaging((state) => pagingReducer(state, { type: 'page', delta, from: state.page }));
+  }, []);
 
   // A rebuild of the home page hands over the app's focused day; the view's own re-renders
   // (paging, taps) do not, so a page the user swiped to stays until the next rebuild.
@@ -66,16 +91,14 @@ export function PagedTwoWeekView({ focusedDay, build, renderDay }: PagedTwoWeekV
   useLayoutEffect(() => {
     const track = trackRef.current;
     if (track === null) return;
-    track.style.transition = 'none';
-    if (move === null) {
-      track.style.transform = trackAt(page);
-      return;
-    }
-    track.style.transform = trackAt(move.from);
-    // Reading the layout commits the start position, so the slide runs from it.
-    track.getBoundingClientRect();
-    track.style.transition = SLIDE;
+    slide.current?.cancel();
+    slide.current = null;
     track.style.transform = trackAt(page);
+    // The animation names its start position itself, so no layout has to be read to commit it.
+    // (An environment without Web Animations just shows the page.)
+    if (move !== null && typeof track.animate === 'function') {
+      slide.current = track.animate([{ transform: trackAt(move.from) }, { transform: trackAt(page) }], SLIDE);
+    }
   }, [page, move]);
 
   const limitOffset = (dx: number, width: number): number => {
@@ -87,7 +110,7 @@ export function PagedTwoWeekView({ focusedDay, build, renderDay }: PagedTwoWeekV
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, startedAt: e.timeStamp, dx: 0, swiping: false, ignored: false };
+    drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, startedAt: e.timeStamp, dx: 0, width: 1, swiping: false, ignored: false };
     swiped.current = false;
   };
 
@@ -105,24 +128,25 @@ export function PagedTwoWeekView({ focusedDay, build, renderDay }: PagedTwoWeekV
         return;
       }
       d.swiping = true;
+      d.width = viewport.clientWidth || 1;
       swiped.current = true;
       viewport.setPointerCapture(e.pointerId);
+      // A finger that catches the track mid-slide takes it from the page it was sliding to.
+      slide.current?.cancel();
+      slide.current = null;
     }
-    d.dx = limitOffset(dx, viewport.clientWidth);
-    track.style.transition = 'none';
+    d.dx = limitOffset(dx, d.width);
     track.style.transform = trackAt(page, d.dx);
   };
 
   const endDrag = (e: PointerEvent<HTMLDivElement>, cancelled: boolean): void => {
     const d = drag.current;
-    const viewport = viewportRef.current;
     if (d === null || d.pointerId !== e.pointerId) return;
     drag.current = null;
-    if (!d.swiping || viewport === null) return;
-    const width = viewport.clientWidth || 1;
-    const from = page - d.dx / width;
+    if (!d.swiping) return;
+    const from = page - d.dx / d.width;
     const fling = e.timeStamp - d.startedAt < 250 && Math.abs(d.dx) > 30;
-    const far = Math.abs(d.dx) > width * 0.2;
+    const far = Math.abs(d.dx) > d.width * 0.2;
     if (!cancelled && (far || fling) && d.dx !== 0) {
       send({ type: 'page', delta: d.dx < 0 ? 1 : -1, from });
     } else {
@@ -135,89 +159,42 @@ export function PagedTwoWeekView({ focusedDay, build, renderDay }: PagedTwoWeekV
     }
   };
 
+  // One listener for every cell: a tap names its day by the cell's data-day.
+  const onTap = (e: MouseEvent<HTMLDivElement>): void => {
+    if (swiped.current || !(e.target instanceof Element)) return;
+    const cell = e.target.closest<HTMLElement>('[data-day]');
+    const n = cell?.dataset.day;
+    if (n !== undefined) send({ type: 'tap', day: dayFromNumber(Number(n)) });
+  };
+
   const pages: number[] = [];
   for (let i = Math.max(0, page - 1); i <= Math.min(PAGE_COUNT - 1, page + 1); i++) pages.push(i);
 
   return (
-    <Box>
-      <Box sx={{ mt: '20px', py: '8px', display: 'flex', alignItems: 'center' }}>
-        <IconButton aria-label="Προηγούμενη σελίδα" sx={{ color: '#FFFFFF' }} onClick={() => { send({ type: 'page', delta: -1, from: page }); }}>
-          <ChevronLeft />
-        </IconButton>
-        <Typography data-testid="calendar-title" sx={{ flex: 1, textAlign: 'center', color: '#FFFFFF' }}>
+    <div>
+      <div className="td-header">
+        <Chevron label="Προηγούμενη σελίδα" delta={-1} onPage={pageBy} />
+        <Typography data-testid="calendar-title" className="td-title" aria-live="polite">
           {monthTitle(paging.focused)}
         </Typography>
-        <IconButton aria-label="Επόμενη σελίδα" sx={{ color: '#FFFFFF' }} onClick={() => { send({ type: 'page', delta: 1, from: page }); }}>
-          <ChevronRight />
-        </IconButton>
-      </Box>
-      <Box
+        <Chevron label="Επόμενη σελίδα" delta={1} onPage={pageBy} />
+      </div>
+      <div
         ref={viewportRef}
         data-testid="calendar-viewport"
+        className="td-viewport"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={(e) => { endDrag(e, false); }}
         onPointerCancel={(e) => { endDrag(e, true); }}
-        sx={{ position: 'relative', overflow: 'hidden', height: '120px', touchAction: 'pan-y', userSelect: 'none' }}
+        onClick={onTap}
       >
-        <Box ref={trackRef} sx={{ position: 'relative', width: '100%', height: '100%', willChange: 'transform' }}>
+        <div ref={trackRef} className="td-track">
           {pages.map((index) => (
-            <Box
-              key={index}
-              data-page={index}
-              data-current={index === page ? 'true' : undefined}
-              sx={{ position: 'absolute', top: 0, left: `${index * 100}%`, width: '100%', height: '100%' }}
-            >
-              <TwoWeekPage
-                index={index}
-                renderDay={renderDay}
-                onTap={(day) => {
-                  if (!swiped.current) send({ type: 'tap', day });
-                }}
-              />
-            </Box>
+            <TwoWeekPage key={index} index={index} current={index === page} data={data} />
           ))}
-        </Box>
-      </Box>
-    </Box>
-  );
-}
-
-/** One page: the weekday row (16 high) and two rows of seven day cells (52 high each). */
-function TwoWeekPage({
-  index,
-  renderDay,
-  onTap,
-}: {
-  index: number;
-  renderDay: (day: DateTime) => ReactNode;
-  onTap: (day: DateTime) => void;
-}): ReactElement {
-  const days = pageDays(index);
-  return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gridTemplateRows: '16px 52px 52px' }}>
-      {days.slice(0, 7).map((day) => {
-        const weekend = weekdayOf(dayNumber(day)) % 6 === 0;
-        return (
-          <Box
-            key={`w${day.epochMs}`}
-            sx={{ fontSize: '14px', lineHeight: '16px', textAlign: 'center', color: weekend ? '#6A6A6A' : '#4F4F4F' }}
-          >
-            {weekdayName(day)}
-          </Box>
-        );
-      })}
-      {days.map((day) => (
-        <Box
-          key={day.epochMs}
-          role="button"
-          aria-label={dayLabel(day)}
-          onClick={() => { onTap(day); }}
-          sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', height: '52px' }}
-        >
-          {renderDay(day)}
-        </Box>
-      ))}
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,11 +1,11 @@
-import Box from '@mui/material/Box';
-import type { ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
+import { getDate } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
-import { DayCell } from './DayCell';
-import { dayCellLook, type CellContext } from './dayCellStyle';
 import { PagedTwoWeekView } from './PagedTwoWeekView';
+import type { PageData } from './TwoWeekPage';
+import './tdCalendar.css';
 
 /** What the home frame gives the calendar on each build. */
 export interface TdCalendarProps {
@@ -19,18 +19,20 @@ export interface TdCalendarProps {
 /**
  * The harvest calendar: two weeks a page, registered days filled, today filled lighter, the selected
  * day ringed, and a badge with the count on every registered day, coloured by upload state. It only
- * displays; nothing done on it reaches the controller.
+ * displays; nothing done on it reaches the controller. A labelled region for screen readers.
  */
 export function TdCalendar({ dailyCounts, uploadStates, selDate, now }: TdCalendarProps): ReactElement {
-  // A new object on every build: the paged view takes it as the sign of a rebuild of the home page.
-  const ctx: CellContext = { dailyCounts, uploadStates, selDate, now: now() };
+  const todayKey = getDate(now());
+  const selectedKey = getDate(selDate);
+  // The same object while the maps and both days hold, so pages whose days did not change are not drawn again.
+  const data = useMemo<PageData>(
+    () => ({ dailyCounts, uploadStates, todayKey, selectedKey }),
+    [dailyCounts, uploadStates, todayKey, selectedKey],
+  );
   return (
-    <Box sx={{ mt: '50px', mb: '16px' }}>
-      <PagedTwoWeekView
-        focusedDay={selDate.toUtcDate()}
-        build={ctx}
-        renderDay={(day) => <DayCell dayOfMonth={day.day} look={dayCellLook(day, ctx)} />}
-      />
-    </Box>
+    <section className="td-calendar" aria-label="Ημερολόγιο κάρπωσης">
+      {/* A fresh object on every build: the paged view takes it as the sign of a rebuild of the home page. */}
+      <PagedTwoWeekView focusedDay={selDate.toUtcDate()} build={{}} data={data} />
+    </section>
   );
 }

@@ -13,6 +13,12 @@ export interface Badge {
   readonly colour: string;
 }
 
+/** The badge colour of an upload state; a state that is absent, or not -1, 0 or 1, gets white. */
+export function badgeColour(state: UploadState | undefined): string {
+  const colour = state === undefined ? undefined : BADGE_COLOURS[state + 1];
+  return colour ?? BADGE_COLOURS[0] ?? '#FFFFFF';
+}
+
 /**
  * The badge for a day, or null for a count of 0 or none (negative counts get one). A count with no
  * known upload state (absent, or not -1, 0 or 1) gets the pending colour, white, rather than none.
@@ -25,7 +31,5 @@ export function badgeOf(
   const key = getDate(day);
   const count = dailyCounts.get(key) ?? 0;
   if (count === 0) return null;
-  const state = uploadStates.get(key);
-  const colour = state === undefined ? undefined : BADGE_COLOURS[state + 1];
-  return { count, colour: colour ?? BADGE_COLOURS[0] ?? '#FFFFFF' };
+  return { count, colour: badgeColour(uploadStates.get(key)) };
 }

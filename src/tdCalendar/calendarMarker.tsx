@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
@@ -7,30 +6,13 @@ import { badgeOf, type Badge } from './calendarBadge';
 
 /**
  * A badge drawn over a day cell: 18 × 18, rounded at radius 10, the count in black at size 12. Its
- * centre sits 15 right of and 15 above the cell's centre, over the day's number.
+ * centre sits 15 right of and 15 above the cell's centre, over the day's number (tdCalendar.css).
  */
 export function BadgeMark({ badge }: { badge: Badge }): ReactElement {
   return (
-    <Box
-      data-testid="day-badge"
-      sx={{
-        position: 'absolute',
-        left: 'calc(50% + 15px - 9px)',
-        top: 'calc(50% - 15px - 9px)',
-        width: '18px',
-        height: '18px',
-        borderRadius: '10px',
-        bgcolor: badge.colour,
-        color: '#000000',
-        fontSize: '12px',
-        lineHeight: '18px',
-        textAlign: 'center',
-        pointerEvents: 'none',
-        transition: 'background-color 250ms',
-      }}
-    >
+    <div data-testid="day-badge" className="td-badge" style={{ backgroundColor: badge.colour }} aria-hidden="true">
       {badge.count}
-    </Box>
+    </div>
   );
 }
 

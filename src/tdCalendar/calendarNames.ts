@@ -20,3 +20,35 @@ export function weekdayName(day: DateTime): string {
 export function dayLabel(day: DateTime): string {
   return `${weekdayLong.format(day.epochMs)}, ${fullDate.format(day.epochMs)}`;
 }
+
+/** A count of head as the panel words it: "1 θήραμα", "3 θηράματα" (1 or less is singular). */
+export function harvestCountText(count: number): string {
+  return `${count} ${count <= 1 ? 'θήραμα' : 'θηράματα'}`;
+}
+
+/** Whether a day's count reached the server, in words; a count with no known state reads as under way. */
+export function uploadStateText(state: number | undefined): string {
+  if (state === 1) return 'στάλθηκε';
+  if (state === 0) return 'δεν έχει σταλεί ακόμη';
+  return 'αποστέλλεται';
+}
+
+/** What a day cell's accessible name says beside its date. */
+export interface CellNameParts {
+  readonly today: boolean;
+  readonly selected: boolean;
+  /** The badge's count and upload state, or null for a day without a badge. */
+  readonly count: { readonly value: number; readonly state: number | undefined } | null;
+}
+
+/**
+ * A day cell's accessible name: its date label, then "σήμερα" and "επιλεγμένη ημέρα" where they
+ * hold, then the count and whether it reached the server ("…, 3 θηράματα, στάλθηκε").
+ */
+export function cellName(dateLabel: string, { today, selected, count }: CellNameParts): string {
+  let name = dateLabel;
+  if (today) name += ', σήμερα';
+  if (selected) name += ', επιλεγμένη ημέρα';
+  if (count !== null) name += `, ${harvestCountText(count.value)}, ${uploadStateText(count.state)}`;
+  return name;
+}

@@ -62,6 +62,14 @@ export function pageOfDay(day: DateTime): number {
   return clampPage(Math.floor((dayNumber(day) - firstSunday) / DAYS_PER_PAGE));
 }
 
+/** A calendar day kept within the range: a day before it becomes the first day, one after it the last. */
+export function clampToRange(day: DateTime): DateTime {
+  const n = dayNumber(day);
+  if (n < firstNumber) return FIRST_DAY;
+  if (n > lastNumber) return LAST_DAY;
+  return day;
+}
+
 /** The view's focused day after moving `pages` pages: 14 days a page, kept within the range. */
 export function focusAfterPaging(focused: DateTime, pages: number): DateTime {
   const n = dayNumber(focused) + DAYS_PER_PAGE * pages;

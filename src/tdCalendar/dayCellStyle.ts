@@ -2,7 +2,7 @@ import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import { getDate } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
-import { badgeOf, type Badge } from './calendarBadge';
+import { badgeColour, type Badge } from './calendarBadge';
 import { isInRange } from './calendarPaging';
 
 /** Which of the five cell rules decided a day's look, in the order they are tried. */
@@ -34,29 +34,37 @@ export interface CellContext {
   readonly now: DateTime;
 }
 
-const NONE: CellCircle = { kind: 'none' };
+/** The look of each rule, apart from the badge: fixed values, so cells can share them. */
+export const RULE_LOOKS: Readonly<Record<CellRule, Omit<CellLook, 'badge'>>> = {
+  outside: { rule: 'outside', numberColour: '#BFBFBF', fontSize: undefined, circle: { kind: 'none' } },
+  registered: { rule: 'registered', numberColour: '#FAFAFA', fontSize: 16, circle: { kind: 'fill', colour: '#5C6BC0' } },
+  today: { rule: 'today', numberColour: '#FAFAFA', fontSize: 16, circle: { kind: 'fill', colour: '#9FA8DA' } },
+  selected: { rule: 'selected', numberColour: '#5C6BC0', fontSize: undefined, circle: { kind: 'ring', colour: '#9FA8DA', width: 1.4 } },
+  plain: { rule: 'plain', numberColour: '#FFFFFF', fontSize: undefined, circle: { kind: 'none' } },
+};
+
+/**
+ * The rule that decides a day's look, from its key, whether it lies in the range, its count and
+ * the keys of today and the selected day: the first of the five that holds.
+ */
+export function cellRule(key: DayKey, inRange: boolean, count: number, todayKey: DayKey, selectedKey: DayKey): CellRule {
+  if (!inRange) return 'outside';
+  if (count > 0) return 'registered';
+  if (key === todayKey) return 'today';
+  if (key === selectedKey) return 'selected';
+  return 'plain';
+}
+
+/** A cell's badge: drawn for a count other than 0 on a day inside the range, coloured by its upload state. */
+export function cellBadge(inRange: boolean, count: number, state: UploadState | undefined): Badge | null {
+  return inRange && count !== 0 ? { count, colour: badgeColour(state) } : null;
+}
 
 /** The look of a day cell: the first of the five rules that holds decides it. */
 export function dayCellLook(day: DateTime, ctx: CellContext): CellLook {
   const key = getDate(day);
-  if (!isInRange(day)) {
-    return { rule: 'outside', numberColour: '#BFBFBF', fontSize: undefined, circle: NONE, badge: null };
-  }
-  const badge = badgeOf(day, ctx.dailyCounts, ctx.uploadStates);
-  if ((ctx.dailyCounts.get(key) ?? 0) > 0) {
-    return { rule: 'registered', numberColour: '#FAFAFA', fontSize: 16, circle: { kind: 'fill', colour: '#5C6BC0' }, badge };
-  }
-  if (key === getDate(ctx.now)) {
-    return { rule: 'today', numberColour: '#FAFAFA', fontSize: 16, circle: { kind: 'fill', colour: '#9FA8DA' }, badge };
-  }
-  if (key === getDate(ctx.selDate)) {
-    return {
-      rule: 'selected',
-      numberColour: '#5C6BC0',
-      fontSize: undefined,
-      circle: { kind: 'ring', colour: '#9FA8DA', width: 1.4 },
-      badge,
-    };
-  }
-  return { rule: 'plain', numberColour: '#FFFFFF', fontSize: undefined, circle: NONE, badge };
+  const inRange = isInRange(day);
+  const count = ctx.dailyCounts.get(key) ?? 0;
+  const rule = cellRule(key, inRange, count, getDate(ctx.now), getDate(ctx.selDate));
+  return { ...RULE_LOOKS[rule], badge: cellBadge(inRange, count, ctx.uploadStates.get(key)) };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { getDate } from '../records/dayKey';
+import { pageOfDay } from './calendarPaging';
 import { initialPaging, pagingReducer, type PagingState } from './pagingState';
 
 const july20 = DateTime.utc(2022, 7, 20); // page 1
@@ -13,7 +14,6 @@ describe('the app gives a focused day', () => {
     ['14 days earlier: one animated page', DateTime.utc(2022, 7, 6), 0, 1],
     ['42 days later: a jump to the page before, then one animated page', DateTime.utc(2022, 8, 31), 4, 3],
     ['the last day of the season: a jump to page 199, then one animated page', DateTime.utc(2030, 3, 1), 200, 199],
-    ['a day after the range: the last page', DateTime.utc(2031, 1, 1), 200, 199],
   ])('%s', (_name, day, page, from) => {
     const start = initialPaging(july20);
     const next = pagingReducer(start, { type: 'appFocus', day });
@@ -37,6 +37,45 @@ describe('the app gives a focused day', () => {
     expect(state.page).toBe(1);
     expect(state.move?.from).toBe(2);
     expect(state.focused).toBe(july20);
+  });
+});
+
+describe('a focused day outside the range', () => {
+  const title = (state: PagingState): string => getDate(state.focused);
+
+  it.each([
+    // [case, the app's day, page, focused day held]
+    ['after the range: the last page, focused on the last day', DateTime.utc(2031, 1, 15), 200, '>20300304'],
+    ['before the range: the first page, focused on the first day', DateTime.utc(2021, 12, 1), 0, '>20220701'],
+  ])('%s', (_name, day, page, key) => {
+    expect(initialPaging(day).page).toBe(page);
+    expect(title(initialPaging(day))).toBe(key);
+    const moved = pagingReducer(initialPaging(july20), { type: 'appFocus', day });
+    expect(moved.page).toBe(page);
+    expect(title(moved)).toBe(key);
+  });
+
+  it.each([
+    // [case, the app's day, chevron, page, focused day: on the page shown]
+    ['one page back from a clock after the range', DateTime.utc(2031, 1, 15), -1, 199, '>20300218'],
+    ['one page on from a clock before the range', DateTime.utc(2021, 12, 1), 1, 1, '>20220715'],
+  ] as const)('%s moves from the page shown', (_name, day, delta, page, key) => {
+    const start = initialPaging(day);
+    const next = pagingReducer(start, { type: 'page', delta, from: start.page });
+    expect(next.page).toBe(page);
+    expect(title(next)).toBe(key);
+    // The focused day lies on the page shown, so the title names one of its months.
+    expect(pageOfDay(next.focused)).toBe(page);
+  });
+
+  it('a rebuild with the same day outside the range changes nothing; after paging away it brings the view back', () => {
+    const after = DateTime.utc(2031, 1, 15);
+    const start = initialPaging(after);
+    expect(pagingReducer(start, { type: 'appFocus', day: after })).toBe(start);
+    const away = pagingReducer(start, { type: 'page', delta: -1, from: 200 });
+    const back = pagingReducer(away, { type: 'appFocus', day: after });
+    expect(back.page).toBe(200);
+    expect(title(back)).toBe('>20300304');
   });
 });
 

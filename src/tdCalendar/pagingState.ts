@@ -1,5 +1,5 @@
 import type { DateTime } from '../records/dateTime';
-import { clampPage, focusAfterPaging, isInRange, pageOfDay } from './calendarPaging';
+import { clampPage, clampToRange, focusAfterPaging, isInRange, pageOfDay } from './calendarPaging';
 
 /** One slide of the page track: from position `from` (in pages) to the state's `page`. */
 export interface PageMove {
@@ -10,7 +10,10 @@ export interface PageMove {
 
 /** What the paged view holds between rebuilds of the home page. */
 export interface PagingState {
-  /** The view's own focused day, a UTC midnight value; the title shows its month. */
+  /**
+   * The view's own focused day, a UTC midnight value within the range, always on `page`; the title
+   * shows its month. A day the app gives outside the range is held as the nearest day in it.
+   */
   readonly focused: DateTime;
   /** The page shown, or being slid to. */
   readonly page: number;
@@ -31,7 +34,8 @@ export type PagingEvent =
 
 /** The view as it first appears: on the page that holds the focused day. */
 export function initialPaging(day: DateTime): PagingState {
-  return { focused: day, page: pageOfDay(day), move: null };
+  const focused = clampToRange(day);
+  return { focused, page: pageOfDay(focused), move: null };
 }
 
 function slide(state: PagingState, from: number): PageMove {
@@ -42,13 +46,14 @@ function slide(state: PagingState, from: number): PageMove {
 export function pagingReducer(state: PagingState, event: PagingEvent): PagingState {
   switch (event.type) {
     case 'appFocus': {
-      if (event.day.equals(state.focused)) return state;
-      const target = pageOfDay(event.day);
-      if (target === state.page) return { ...state, focused: event.day };
+      const day = clampToRange(event.day);
+      if (day.equals(state.focused)) return state;
+      const target = pageOfDay(day);
+      if (target === state.page) return { ...state, focused: day };
       // A far move jumps to the page next to the target and slides only the last step.
       const distance = target - state.page;
       const from = Math.abs(distance) > 1 ? target - Math.sign(distance) : state.page;
-      return { focused: event.day, page: target, move: slide(state, from) };
+      return { focused: day, page: target, move: slide(state, from) };
     }
     case 'page': {
       const target = clampPage(state.page + event.delta);

@@ -48,8 +48,9 @@ class HomeScreen {
     return this.viewport.locator('[data-current="true"]').getAttribute('data-page');
   }
 
+  /** A day's cell by its date label; a count, today or the selected day may follow in its name. */
   cell(label: string): Locator {
-    return this.page.getByRole('button', { name: label, exact: true });
+    return this.page.getByRole('cell', { name: new RegExp(`^${label}(,|$)`) });
   }
 
   /** Left edge of the current page, relative to the viewport, once per frame for `ms`. */

@@ -77,7 +77,8 @@ export class AppScreen {
 
   /** The badge on a day's calendar cell. */
   badge(today: Today): Locator {
-    return this.root.getByRole('button', { name: today.label, exact: true }).getByTestId('day-badge');
+    // The cell's name starts with its date label; today, the count and its state follow.
+    return this.root.getByRole('cell', { name: new RegExp(`^${today.label},`) }).getByTestId('day-badge');
   }
 
   /** Expects a day's badge with this count and colour. */
