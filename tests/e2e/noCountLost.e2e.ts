@@ -61,12 +61,11 @@ test('a set-shoot redirected to a page that answers 200 leaves the day stored an
   expect(front.landingRequests, `nothing may follow the redirect to ${LANDING_PATH}`).toBe(0);
   expect(await admin.log(code)).toEqual([]);
 
-  // What shows after a reload comes from the store: the day is kept, not yet uploaded.
+  // A reload delivers the remembered code, as a native host does at every start: the day was
+  // kept in the store, and the refresh run sends it.
   await host.reload();
-  await host.app.expectBadge(today, 2, BADGE.storedOnly);
-
-  await host.deliverAndWaitForAccount(code);
   await host.app.expectBadge(today, 2, BADGE.uploaded);
+  expect(front.setShoots.map((call) => [call.cnt, call.answer])).toEqual([[2n, 'redirect'], [2n, 'forward']]);
   expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 2n, lat: POSITION.latitude, lng: POSITION.longitude }]);
 });
 

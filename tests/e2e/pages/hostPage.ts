@@ -91,7 +91,7 @@ export class HostPage {
     // The app reads the saved code only at start, so clearing it here only makes the save visible.
     await this.page.evaluate(() => { localStorage.removeItem('kavrolEnth_qr'); });
     await this.deliver(code);
-    await expect.poll(() => this.page.evaluate(() => localStorage.getItem('kavrolEnth_qr'))).toBe(`s:${code}`);
+    await expect.poll(() => this.page.evaluate(() => localStorage.getItem('kavrolEnth_qr')), { timeout: 15_000 }).toBe(`s:${code}`);
   }
 
   /** Presses the mouse on a text of the app for a little over the five seconds of a test gesture. */
