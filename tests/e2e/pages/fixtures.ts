@@ -39,13 +39,16 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
     { scope: 'worker' },
   ],
   baseUrl: async ({ server }, provide) => {
+    // The server serves every test of a worker: a test that left it offline or with a failure
+    // knob set (or failed before clearing it) must not leave it so for the next one.
+    const admin = new ServerAdmin(server.url);
+    await admin.setOffline(false);
+    await admin.clearAllFaults();
     await provide(server.url);
   },
-  admin: async ({ server }, provide) => {
-    const admin = new ServerAdmin(server.url);
-    // A test that failed while the server was offline must not leave it so for the next one.
-    await admin.setOffline(false);
-    await provide(admin);
+  // Through `baseUrl`, so that the server has been reset before the test.
+  admin: async ({ baseUrl }, provide) => {
+    await provide(new ServerAdmin(baseUrl));
   },
   context: async ({ context, server }, provide) => {
     await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });

@@ -52,4 +52,9 @@ export class ServerAdmin {
   async setOffline(offline: boolean): Promise<void> {
     await this.call('/admin/set-offline', { offline });
   }
+
+  /** Takes every failure knob away, global and per code. */
+  async clearAllFaults(): Promise<void> {
+    await this.call('/admin/clear-fault', { all: true });
+  }
 }
