@@ -3,18 +3,12 @@
 // the keyboard's path and focus, and the layout at 320 px and at 200 % zoom.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startViteServer, type ViteServerHandle } from './fixtures/viteServer';
+import { viteServerPerFile } from './fixtures/viteServer';
 import type { StateChanges } from './harness/home';
 
 test.use({ timezoneId: 'Europe/Athens', viewport: { width: 412, height: 823 } });
 
-let server: ViteServerHandle;
-test.beforeAll(async () => {
-  server = await startViteServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
+const serverUrl = viteServerPerFile(test);
 
 /** 20 July 2022, 10:00 in Athens: today on the calendar. */
 const JULY_20 = Date.UTC(2022, 6, 20, 7, 0);
@@ -27,7 +21,7 @@ const LOG: StateChanges = {
 };
 
 async function open(page: Page, changes: StateChanges = {}): Promise<void> {
-  await page.goto(`${server.url}tests/e2e/harness/home.html`);
+  await page.goto(`${serverUrl()}tests/e2e/harness/home.html`);
   await page.waitForFunction(() => 'homeHarness' in window);
   await page.evaluate((now) => { window.homeHarness.setNow(now); }, JULY_20);
   await set(page, { showCalendar: true, selDate: JULY_20, ...changes });

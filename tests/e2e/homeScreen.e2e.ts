@@ -1,18 +1,12 @@
 // The home screen in Chromium at phone size, over a scripted controller: frame, calendar paging,
 // highlights and badges, the entry panel's layout.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startViteServer, type ViteServerHandle } from './fixtures/viteServer';
+import { viteServerPerFile } from './fixtures/viteServer';
 import type { HomeHarness, StateChanges } from './harness/home';
 
 test.use({ timezoneId: 'Europe/Athens', viewport: { width: 412, height: 823 } });
 
-let server: ViteServerHandle;
-test.beforeAll(async () => {
-  server = await startViteServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
+const serverUrl = viteServerPerFile(test);
 
 /** 20 July 2022, 10:00 in Athens (07:00 UTC). */
 const JULY_20 = Date.UTC(2022, 6, 20, 7, 0);
@@ -23,7 +17,7 @@ class HomeScreen {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.goto(`${server.url}tests/e2e/harness/home.html`);
+    await this.page.goto(`${serverUrl()}tests/e2e/harness/home.html`);
     await this.page.waitForFunction(() => 'homeHarness' in window);
     await this.page.evaluate((now) => { window.homeHarness.setNow(now); }, JULY_20);
   }
