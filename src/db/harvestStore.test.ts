@@ -205,4 +205,18 @@ describe('records', () => {
     const [types] = await db.all("SELECT typeof(cnt), typeof(lat), typeof(uploaded) FROM shoots WHERE dt = '>20220702'");
     expect([...(types?.values() ?? [])]).toEqual(['integer', 'real', 'integer']);
   });
+
+  it('tells, without a read, which days were written after a read of the rows not yet uploaded', async () => {
+    const store = new HarvestStore(createNodeSqliteDriver(freshDir()));
+    await store.insertShoot(new Shoot('>20220701', 1, 0, 0, 0));
+    await store.insertShoot(new Shoot('>20220702', 2, 0, 0, 0));
+    const read = store.retrieveUnloadedShootsAsOf();
+    // Issued after the read, in the same turn: the read does not see it.
+    void store.storeNewCount('>20220701', 4);
+    const { rows, readSerial } = await read;
+    expect(rows.map((r) => r.get('cnt'))).toEqual([1n, 2n]);
+    expect([store.changedSince('>20220701', readSerial), store.changedSince('>20220702', readSerial)]).toEqual([true, false]);
+    await store.replaceAllShoots([new Shoot('>20220703', 1, 0, 0, 1)]);
+    expect([store.changedSince('>20220702', readSerial), store.changedSince('>20220703', readSerial)]).toEqual([false, true]);
+  });
 });

@@ -17,7 +17,6 @@ const STORE_NEW_COUNT =
 const INSERT_SHOOT_UNLESS_KEPT = 'INSERT OR IGNORE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 const SELECT_ALL = 'SELECT * FROM shoots';
 const SELECT_UNLOADED = `${SELECT_ALL} WHERE uploaded = 0`;
-const SELECT_DAY = `${SELECT_ALL} WHERE dt = ?`;
 /** One day's five values in the order a record binds them, for comparing a row with a record. */
 const SELECT_DAY_VALUES = 'SELECT dt, cnt, lat, lng, uploaded FROM shoots WHERE dt = ?';
 const DELETE_ALL = 'DELETE FROM shoots';
@@ -71,21 +70,6 @@ function bindShoot(shoot: Shoot): SqlValue[] {
   return [...shoot.toMap().values()];
 }
 
-/** True when the two records hold the same five values. */
-export function sameShoot(a: Shoot, b: Shoot): boolean {
-  return a.dt === b.dt && a.cnt === b.cnt && a.lat === b.lat && a.lng === b.lng && a.uploaded === b.uploaded;
-}
-
-/** A row as a record, or undefined when there is no row or it fails the strict reader. */
-function readableShoot(row: SqlRow | undefined): Shoot | undefined {
-  if (!row) return undefined;
-  try {
-    return Shoot.fromMap(row);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The local harvest log: table `shoots` in one SQLite file, one row per day. One object per
  * process; it opens the file on first use and keeps that connection open for good.
@@ -96,6 +80,14 @@ export class HarvestStore {
   private readonly openings = new Map<string, Promise<Database>>();
   /** The connection once open, so that later statements join the queue in the same turn as their caller. */
   private open: Database | undefined;
+  /**
+   * Counts the writes issued through this store, so that a caller can tell without a read
+   * whether a day may have been written since an earlier read: per day, the serial of the last
+   * write of that day; `tableWrite`, that of the last write of every row.
+   */
+  private writeSerial = 0;
+  private readonly lastWrite = new Map<string, number>();
+  private tableWrite = 0;
 
   constructor(private readonly driver: SqliteDriver) {}
 
@@ -153,9 +145,23 @@ export class HarvestStore {
     return database;
   }
 
+  private noteWrite(dt: string): void {
+    this.lastWrite.set(dt, ++this.writeSerial);
+  }
+
+  /**
+   * Whether a write of the day has been issued through this store after the read that
+   * `readSerial` came from (see `retrieveUnloadedShootsAsOf`), so that its row may differ from
+   * what that read gave.
+   */
+  changedSince(dt: string, readSerial: number): boolean {
+    return (this.lastWrite.get(dt) ?? 0) > readSerial || this.tableWrite > readSerial;
+  }
+
   /** Stores one record; a row of the same day is replaced. */
   insertShoot(shoot: Shoot): Promise<void> {
     return this.withDatabase(async (db) => {
+      this.noteWrite(shoot.dt);
       await db.run(INSERT_SHOOT, bindShoot(shoot));
     });
   }
@@ -167,6 +173,7 @@ export class HarvestStore {
    */
   storeNewCount(dt: string, cnt: number): Promise<void> {
     return this.withDatabase(async (db) => {
+      this.noteWrite(dt);
       await db.run(STORE_NEW_COUNT, [dt, BigInt(cnt)]);
     });
   }
@@ -181,17 +188,21 @@ export class HarvestStore {
     return db.all(SELECT_UNLOADED);
   }
 
-  /** Deletes every row; the number deleted. */
-  async deleteAllShoots(db: Database): Promise<number> {
-    return (await db.run(DELETE_ALL)).changes;
+  /**
+   * The rows not yet uploaded, unconverted, with the serial of the read: `changedSince` then
+   * tells, without another read, whether a day's row may have been written after it.
+   */
+  retrieveUnloadedShootsAsOf(): Promise<{ rows: SqlRow[]; readSerial: number }> {
+    return this.withDatabase(async (db) => {
+      const readSerial = this.writeSerial;
+      return { rows: await this.retrieveUnloadedShoots(db), readSerial };
+    });
   }
 
-  /** The stored record of one day, or undefined when the day has no row or its row fails the strict reader. */
-  retrieveShoot(dt: string): Promise<Shoot | undefined> {
-    return this.withDatabase(async (db) => {
-      const [row] = await db.all(SELECT_DAY, [dt]);
-      return readableShoot(row);
-    });
+  /** Deletes every row; the number deleted. */
+  async deleteAllShoots(db: Database): Promise<number> {
+    this.tableWrite = ++this.writeSerial;
+    return (await db.run(DELETE_ALL)).changes;
   }
 
   /**
@@ -200,6 +211,7 @@ export class HarvestStore {
    */
   insertShootIfUnchanged(expected: Shoot, next: Shoot): Promise<boolean> {
     return this.withDatabase(async (db) => {
+      this.noteWrite(next.dt);
       const result = await db.unit(
         [
           { sql: SELECT_DAY_VALUES, params: [expected.dt], expectRows: [bindShoot(expected)] },
@@ -225,6 +237,9 @@ export class HarvestStore {
     // The rows left after the deletion are exactly the ones kept, and the ignore clause leaves
     // each of them alone.
     return this.withDatabase(async (db) => {
+      // Only the days the server's records go to are written; the rows deleted are all uploaded
+      // ones, which no read of rows not yet uploaded has given since they were last written.
+      for (const dt of byDay.keys()) this.noteWrite(dt);
       const steps: SqlStep[] = [
         { sql: deleteReached, params: kept },
         { sql: INSERT_SHOOT_UNLESS_KEPT, paramRows: [...byDay.values()].map(bindShoot) },

@@ -2,7 +2,7 @@ import type { LocationService } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { DayQueue } from './dayQueue';
-import { sameShoot, type HarvestStore } from '../db/harvestStore';
+import type { HarvestStore } from '../db/harvestStore';
 import { RegistrationBook, type Registration } from './registrations';
 import { isAccepted, SERVER_PATHS, type ServerCall } from './serverCall';
 
@@ -95,26 +95,37 @@ export class Submission {
   /**
    * Uploads again every stored record not yet uploaded, one after another, and marks each one
    * the server accepted. The day keys marked, in the order sent. Fails when the store fails.
+   * A day's mark is stored while the next day is sent, so that only the server's answers, not
+   * the store's, set the pace; the result waits for every mark.
    */
   async resendUnloadedShoots(qr: string): Promise<DayKey[]> {
-    const db = await this.store.initDatabase();
-    const rows = await this.store.retrieveUnloadedShoots(db);
-    const marked: DayKey[] = [];
-    for (const row of rows) {
-      const shoot = Shoot.fromMap(row);
-      // A registration under way uploads and stores this day itself, with the newer count.
-      if (this.registrations.isPending(shoot.dt)) continue;
-      if (await this.days.run(shoot.dt, () => this.resendOne(shoot, qr))) marked.push(shoot.dt);
+    const { rows, readSerial } = await this.store.retrieveUnloadedShootsAsOf();
+    const marks: Promise<DayKey | undefined>[] = [];
+    try {
+      for (const row of rows) {
+        const shoot = Shoot.fromMap(row);
+        // A registration under way uploads and stores this day itself, with the newer count.
+        if (this.registrations.isPending(shoot.dt)) continue;
+        const sent = await this.days.run(shoot.dt, () => this.resendOne(shoot, qr, readSerial));
+        if (sent) marks.push(sent.marked.then((marked) => (marked ? shoot.dt : undefined)));
+      }
+    } finally {
+      // Rows already handled keep what was stored for them, also when a later row ends the run.
+      await Promise.allSettled(marks);
     }
-    return marked;
+    const marked = await Promise.all(marks);
+    return marked.filter((dt) => dt !== undefined);
   }
 
-  private async resendOne(shoot: Shoot, qr: string): Promise<boolean> {
-    // Changed since the query (a newer registration, another run, a reconciliation): not ours to send.
-    const current = await this.store.retrieveShoot(shoot.dt);
-    if (!current || !sameShoot(current, shoot)) return false;
+  /**
+   * Sends one row again unless it was written since the query (a newer registration, another
+   * run, a reconciliation): then it is not ours to send. When the server took it, the mark is
+   * issued within the day's turn, so that a newer registration of the day is stored after it.
+   */
+  private async resendOne(shoot: Shoot, qr: string, readSerial: number): Promise<{ marked: Promise<boolean> } | undefined> {
+    if (this.store.changedSince(shoot.dt, readSerial)) return undefined;
     const outcome = await this.uploadShoot(qr, shoot.dt, shoot.cnt, shoot.lat, shoot.lng);
-    if (outcome !== 1) return false;
-    return this.store.insertShootIfUnchanged(shoot, new Shoot(shoot.dt, shoot.cnt, shoot.lat, shoot.lng, 1));
+    if (outcome !== 1) return undefined;
+    return { marked: this.store.insertShootIfUnchanged(shoot, new Shoot(shoot.dt, shoot.cnt, shoot.lat, shoot.lng, 1)) };
   }
 }
