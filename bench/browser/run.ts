@@ -413,7 +413,7 @@ const PARTS = new Set(process.argv.slice(2).length > 0 ? process.argv.slice(2) :
 
 async function main(): Promise<void> {
   const built = builtApp();
-  const server = await startServer({ port: 0, dataDir: null });
+  const server = await startServer({ port: 0, dataDir: null, log: () => undefined });
   const proxy = await startDelayProxy(server.url, ROUND_TRIP_MS, built.picturePath);
   const executablePath = playwrightConfig.use?.launchOptions?.executablePath;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
