@@ -64,16 +64,24 @@ const Title = memo(function Title({ text }: { text: string }): ReactElement {
   );
 });
 
+/** What the track renders: its pages, and which of them is exposed as the page shown. */
+export interface RenderedPages {
+  readonly pages: readonly number[];
+  readonly shown: number;
+}
+
 /**
- * The pages to render: `page` and its neighbours. While the window's centre lags one page behind
- * (`centre`, a deferred copy of `page`), the pages around the centre stay as they are, so a turn by
- * one page mounts nothing in the frame that starts its slide; the page beyond is added just after.
+ * The pages to render for `page`, given `centre`, a deferred copy of it that lags behind by one
+ * render after a turn. While the lag is one page, the track keeps the pages around the centre and
+ * the centre stays the page exposed, so the frame that starts a slide mounts nothing and restyles
+ * no page; the render just after it adds the page beyond and moves the exposed (non-inert) page.
+ * A farther move renders around `page` at once.
  */
-export function renderedPages(page: number, centre: number): number[] {
+export function renderedPages(page: number, centre: number): RenderedPages {
   const middle = Math.abs(page - centre) <= 1 ? centre : page;
   const pages: number[] = [];
   for (let i = Math.max(0, middle - 1); i <= Math.min(PAGE_COUNT - 1, middle + 1); i++) pages.push(i);
-  return pages;
+  return { pages, shown: middle };
 }
 
 /**
@@ -82,8 +90,9 @@ export function renderedPages(page: number, centre: number): number[] {
  * its neighbours are rendered. Pages turn by swipe, snapping page by page, or by the chevrons.
  *
  * Paging draws only what changed: the pages are memoised, the chevrons keep their callbacks, the
- * page beyond the new neighbour is mounted after the slide has started (a deferred render), and
- * the slide is a Web Animation from the start position, so nothing reads the layout on the way.
+ * page beyond the new neighbour and the switch of the exposed page come in a deferred render just
+ * after the slide has started, and the slide is a Web Animation from the start position, so
+ * nothing reads the layout on the way.
  */
 export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewProps): ReactElement {
   const [paging, setPaging] = useState<PagingState>(() => initialPaging(focusedDay));
@@ -190,7 +199,7 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
     if (n !== undefined) send({ type: 'tap', day: dayFromNumber(Number(n)) });
   };
 
-  const pages = renderedPages(page, centre);
+  const { pages, shown } = renderedPages(page, centre);
 
   return (
     <div>
@@ -211,7 +220,7 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
       >
         <div ref={trackRef} className="td-track">
           {pages.map((index) => (
-            <TwoWeekPage key={index} index={index} current={index === page} data={data} />
+            <TwoWeekPage key={index} index={index} current={index === shown} data={data} />
           ))}
         </div>
       </div>
