@@ -1,6 +1,5 @@
 import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
-import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { grey, orange } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
@@ -29,7 +28,23 @@ function rem(px: number): string {
   return `${px / 16}rem`;
 }
 
-const extendedLabel = { color: '#000000', fontSize: rem(20), textTransform: 'none' } as const;
+/*
+ * Styles are plain inline objects made once, not the toolkit's `sx`: an `sx` is turned into a
+ * class again on every render, which cost more than the panel's own work on a slow phone.
+ */
+const EXTENDED_LABEL: CSSProperties = { color: '#000000', fontSize: rem(20), textTransform: 'none' };
+const PANEL: CSSProperties = { position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' };
+/** The panel with room under its items for the test toolbar, so that scrolling brings every item clear of it. */
+const PANEL_WITH_TOOLS: CSSProperties = { ...PANEL, paddingBottom: rem(16 + 48 + 16) };
+const COUNTER_ROW: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const COUNTER_TEXT: CSSProperties = { color: WHITE, fontSize: rem(40), padding: rem(16) };
+const LIMIT_TEXT: CSSProperties = { color: grey[500], fontSize: rem(16), textAlign: 'center' };
+const LOCK_TEXT: CSSProperties = { color: WHITE, fontSize: rem(20), textAlign: 'center', padding: rem(10) };
+/** A counter button's colour, also under the pointer (an inline colour outranks the toolkit's hover). */
+const COUNTER_COLOUR: Readonly<Record<'active' | 'idle', CSSProperties>> = {
+  active: { backgroundColor: ACTIVE_BUTTON },
+  idle: { backgroundColor: IDLE_BUTTON },
+};
 
 /** Read by screen readers, not drawn. */
 const VISUALLY_HIDDEN: CSSProperties = {
@@ -83,35 +98,18 @@ export function FormBox({ state, actions }: FormBoxProps): ReactElement {
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
-    <Box
-      component="main"
-      ref={panel}
-      tabIndex={-1}
-      data-testid="form-box"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        // Room under the items for the test toolbar, so that scrolling brings every item clear of it.
-        pb: state.showTools ? rem(16 + 48 + 16) : 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
+    <main ref={panel} tabIndex={-1} data-testid="form-box" style={state.showTools ? PANEL_WITH_TOOLS : PANEL}>
       {items}
       <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>
         {stored === 0 ? '' : `Η καταχώρηση ${uploadStateText(state.uploadStates.get(key))}`}
       </div>
-    </Box>
+    </main>
   );
 }
 
 function Text({ size, colour = WHITE, mt, children }: { size: number; colour?: string; mt?: number; children: ReactNode }): ReactElement {
   return (
-    <Typography sx={{ color: colour, fontSize: rem(size), mt: mt === undefined ? 0 : rem(mt), textAlign: 'center' }}>
+    <Typography style={{ color: colour, fontSize: rem(size), marginTop: mt === undefined ? 0 : rem(mt), textAlign: 'center' }}>
       {children}
     </Typography>
   );
@@ -124,6 +122,7 @@ function Text({ size, colour = WHITE, mt, children }: { size: number; colour?: s
 function holdCarrier(
   carrier: HoldCarrier,
   actions: HomeActions,
+  look: CSSProperties,
 ): Pick<HTMLAttributes<HTMLElement>, 'onPointerDown' | 'onPointerUp' | 'onContextMenu' | 'style'> {
   return {
     onPointerDown: (e) => {
@@ -140,7 +139,7 @@ function holdCarrier(
     onContextMenu: (e) => {
       e.preventDefault(); // a long press must not open the text's menu
     },
-    style: { userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' },
+    style: { ...look, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' },
   };
 }
 
@@ -156,33 +155,34 @@ function ViewBox({ stored, state, actions }: { stored: number; state: HomeState;
           <Text size={16}>{stored <= 1 ? 'θήραμα' : 'θηράματα'}</Text>
         </>
       )}
-      <Box sx={{ mt: rem(12) }}>
+      <div style={{ marginTop: rem(12) }}>
         {stored < state.dailyLimit ? (
           // Disabled until the local log has answered: the add box counts from the stored count.
+          // No ripple on the panel's buttons: drawing it cost more than the tap's own change.
           <Fab
             variant="extended"
             color="primary"
-            sx={extendedLabel}
+            disableRipple
+            style={EXTENDED_LABEL}
             disabled={!state.localLogAnswered}
             onClick={() => { actions._setBoxStatus(1, stored); }}
           >
             ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ
           </Fab>
         ) : (
-          <Typography data-testid="limit-text" sx={{ color: grey[500], fontSize: rem(16), textAlign: 'center' }} {...holdCarrier('limitText', actions)}>
+          <Typography data-testid="limit-text" {...holdCarrier('limitText', actions, LIMIT_TEXT)}>
             Έχετε συμπληρώσει το ημερήσιο όριο κάρπωσης.
           </Typography>
         )}
-      </Box>
+      </div>
     </>
   );
 }
 
 function CounterButton({ label, active, onPress, children }: { label: string; active: boolean; onPress: () => void; children: ReactNode }): ReactElement {
-  const colour = active ? ACTIVE_BUTTON : IDLE_BUTTON;
   // Never disabled: the colour only tells whether a press will change the counter.
   return (
-    <Fab aria-label={label} data-active={active} onClick={onPress} sx={{ bgcolor: colour, '&:hover': { bgcolor: colour } }}>
+    <Fab aria-label={label} data-active={active} disableRipple onClick={onPress} style={COUNTER_COLOUR[active ? 'active' : 'idle']}>
       {children}
     </Fab>
   );
@@ -193,23 +193,23 @@ function AddBox({ stored, state, actions, onConfirm }: { stored: number; state: 
   return (
     <>
       <Text size={16}>Συμπληρώστε τον σημερινό αριθμό κάρπωσης:</Text>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={COUNTER_ROW}>
         <CounterButton label="Μείωση" active={dailyCnt > stored} onPress={() => { actions._setDailyCnt(-1); }}>
           <Remove />
         </CounterButton>
-        <Typography data-testid="daily-cnt" aria-live="polite" sx={{ color: WHITE, fontSize: rem(40), p: rem(16) }}>
+        <Typography data-testid="daily-cnt" aria-live="polite" style={COUNTER_TEXT}>
           {dailyCnt}
         </Typography>
         <CounterButton label="Αύξηση" active={dailyCnt < dailyLimit} onPress={() => { actions._setDailyCnt(1); }}>
           <Add />
         </CounterButton>
-      </Box>
+      </div>
       {dailyCnt > stored && (
-        <Box sx={{ mt: rem(2) }}>
-          <Fab variant="extended" color="primary" sx={extendedLabel} onClick={onConfirm}>
+        <div style={{ marginTop: rem(2) }}>
+          <Fab variant="extended" color="primary" disableRipple style={EXTENDED_LABEL} onClick={onConfirm}>
             ΚΑΤΑΧΩΡΗΣΗ
           </Fab>
-        </Box>
+        </div>
       )}
     </>
   );
@@ -217,7 +217,7 @@ function AddBox({ stored, state, actions, onConfirm }: { stored: number; state: 
 
 function LockBox({ state, actions }: { state: HomeState; actions: HomeActions }): ReactElement {
   return (
-    <Typography data-testid="lock-message" sx={{ color: WHITE, fontSize: rem(20), textAlign: 'center', p: rem(10) }} {...holdCarrier('lockMessage', actions)}>
+    <Typography data-testid="lock-message" {...holdCarrier('lockMessage', actions, LOCK_TEXT)}>
       {state.lockMsg}
     </Typography>
   );

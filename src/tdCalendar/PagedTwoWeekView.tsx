@@ -2,7 +2,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import { dayFromNumber, PAGE_COUNT } from './calendarPaging';
 import { monthTitle } from './calendarNames';
@@ -55,13 +55,44 @@ const Chevron = memo(function Chevron({ label, delta, onPage }: { label: string;
   );
 });
 
+/** The header's month title; drawn again only when its text changes. */
+const Title = memo(function Title({ text }: { text: string }): ReactElement {
+  return (
+    <Typography data-testid="calendar-title" className="td-title" aria-live="polite">
+      {text}
+    </Typography>
+  );
+});
+
+/** What the track renders: its pages, and which of them is exposed as the page shown. */
+export interface RenderedPages {
+  readonly pages: readonly number[];
+  readonly shown: number;
+}
+
+/**
+ * The pages to render for `page`, given `centre`, a deferred copy of it that lags behind by one
+ * render after a turn. While the lag is one page, the track keeps the pages around the centre and
+ * the centre stays the page exposed, so the frame that starts a slide mounts nothing and restyles
+ * no page; the render just after it adds the page beyond and moves the exposed (non-inert) page.
+ * A farther move renders around `page` at once.
+ */
+export function renderedPages(page: number, centre: number): RenderedPages {
+  const middle = Math.abs(page - centre) <= 1 ? centre : page;
+  const pages: number[] = [];
+  for (let i = Math.max(0, middle - 1); i <= Math.min(PAGE_COUNT - 1, middle + 1); i++) pages.push(i);
+  return { pages, shown: middle };
+}
+
 /**
  * A paged two-week calendar: a header with the focused day's month between two chevrons, and a
  * horizontal track of pages (weekday row and two weeks of cells) of which only the current page and
  * its neighbours are rendered. Pages turn by swipe, snapping page by page, or by the chevrons.
  *
- * Paging draws only what changed: the pages are memoised, the chevrons keep their callbacks, and
- * the slide is a Web Animation from the start position, so nothing reads the layout on the way.
+ * Paging draws only what changed: the pages are memoised, the chevrons keep their callbacks, the
+ * page beyond the new neighbour and the switch of the exposed page come in a deferred render just
+ * after the slide has started, and the slide is a Web Animation from the start position, so
+ * nothing reads the layout on the way.
  */
 export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewProps): ReactElement {
   const [paging, setPaging] = useState<PagingState>(() => initialPaging(focusedDay));
@@ -88,6 +119,7 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
   }
 
   const { page, move } = paging;
+  const centre = useDeferredValue(page);
   useLayoutEffect(() => {
     const track = trackRef.current;
     if (track === null) return;
@@ -167,16 +199,13 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
     if (n !== undefined) send({ type: 'tap', day: dayFromNumber(Number(n)) });
   };
 
-  const pages: number[] = [];
-  for (let i = Math.max(0, page - 1); i <= Math.min(PAGE_COUNT - 1, page + 1); i++) pages.push(i);
+  const { pages, shown } = renderedPages(page, centre);
 
   return (
     <div>
       <div className="td-header">
         <Chevron label="Προηγούμενη σελίδα" delta={-1} onPage={pageBy} />
-        <Typography data-testid="calendar-title" className="td-title" aria-live="polite">
-          {monthTitle(paging.focused)}
-        </Typography>
+        <Title text={monthTitle(paging.focused)} />
         <Chevron label="Επόμενη σελίδα" delta={1} onPage={pageBy} />
       </div>
       <div
@@ -191,7 +220,7 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
       >
         <div ref={trackRef} className="td-track">
           {pages.map((index) => (
-            <TwoWeekPage key={index} index={index} current={index === page} data={data} />
+            <TwoWeekPage key={index} index={index} current={index === shown} data={data} />
           ))}
         </div>
       </div>

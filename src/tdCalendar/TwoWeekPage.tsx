@@ -1,4 +1,4 @@
-import { memo, type ReactElement } from 'react';
+import { memo, useMemo, type ReactElement } from 'react';
 import type { DayKey } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
 import { cellName } from './calendarNames';
@@ -53,6 +53,8 @@ function dayCell(day: PageDay, data: PageData): ReactElement {
  */
 export const TwoWeekPage = memo(function TwoWeekPage({ index, current, data }: TwoWeekPageProps): ReactElement {
   const { weekdays, days } = pageFrame(index);
+  // Kept while the log, today and the selected day hold: becoming the page shown redraws no cell.
+  const cells = useMemo(() => days.map((day) => dayCell(day, data)), [days, data]);
   return (
     <div className="td-page" data-page={index} data-current={current ? 'true' : undefined} inert={!current} style={{ left: `${index * 100}%` }}>
       <div role="table">
@@ -63,8 +65,8 @@ export const TwoWeekPage = memo(function TwoWeekPage({ index, current, data }: T
             </div>
           ))}
         </div>
-        <div role="row" className="td-row">{days.slice(0, 7).map((day) => dayCell(day, data))}</div>
-        <div role="row" className="td-row">{days.slice(7).map((day) => dayCell(day, data))}</div>
+        <div role="row" className="td-row">{cells.slice(0, 7)}</div>
+        <div role="row" className="td-row">{cells.slice(7)}</div>
       </div>
     </div>
   );
