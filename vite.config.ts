@@ -28,14 +28,14 @@ function startAfterFirstFrame(): Plugin {
     minify: true,
     target: 'es2020',
   }).code;
-  const fileName = `assets/startApp-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+  const baseName = `startApp-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
   const entryScript = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
   const stylesheets = /\s*<link rel="stylesheet" crossorigin href="[^"]+">/g;
   return {
     name: 'start-after-first-frame',
     apply: 'build',
     buildStart() {
-      this.emitFile({ type: 'asset', fileName, source });
+      this.emitFile({ type: 'asset', fileName: `assets/${baseName}`, source });
     },
     transformIndexHtml: {
       order: 'post',
@@ -43,7 +43,9 @@ function startAfterFirstFrame(): Plugin {
         const entry = entryScript.exec(html)?.[1];
         if (entry === undefined) throw new Error('index.html has no module script for the app entry');
         const styles = (html.match(stylesheets) ?? []).map((tag) => tag.trim());
-        const tail = [...styles, `<link rel="modulepreload" crossorigin href="${entry}" data-app-entry>`, `<script defer src="./${fileName}"></script>`];
+        // Beside the entry, by the same relative path from this page.
+        const start = entry.replace(/[^/]*$/, baseName);
+        const tail = [...styles, `<link rel="modulepreload" crossorigin href="${entry}" data-app-entry>`, `<script defer src="${start}"></script>`];
         return html
           .replace(entryScript, '')
           .replace(stylesheets, '')
