@@ -94,26 +94,72 @@ function connectionOf(id: number): Database {
   return db;
 }
 
-function bindAll(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, params: readonly SqlValue[]): void {
-  const { capi } = sqlite3;
-  if (params.length !== stmt.parameterCount) {
-    throw new RangeError(`The statement takes ${stmt.parameterCount} parameters but ${params.length} were given`);
+/**
+ * The engine's C functions as the wasm module exports them, for the calls made once per value or
+ * row: the wrapped API converts and checks each argument, which for a season's rows costs more
+ * than SQLite's own work.
+ */
+interface RawCalls {
+  sqlite3_bind_int64(stmt: number, position: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, position: number, value: number): number;
+  sqlite3_bind_text(stmt: number, position: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_null(stmt: number, position: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_total_changes64(db: number): bigint;
+  sqlite3_changes64(db: number): bigint;
+}
+
+/** SQLite copies a text bound with this destructor at once, so one buffer serves every text. */
+const SQLITE_TRANSIENT = -1;
+const utf8 = new TextEncoder();
+
+/** A reused buffer in the engine's memory for the UTF-8 of each text bound. */
+let textBuffer: { pointer: number; size: number } | null = null;
+
+function textBufferOf(sqlite3: Sqlite3Static, bytes: number): number {
+  if (!textBuffer || textBuffer.size < bytes) {
+    if (textBuffer) sqlite3.wasm.dealloc(textBuffer.pointer);
+    const size = Math.max(bytes, 256);
+    textBuffer = { pointer: sqlite3.wasm.alloc(size), size };
   }
-  params.forEach((value, index) => {
+  return textBuffer.pointer;
+}
+
+function bindText(sqlite3: Sqlite3Static, raw: RawCalls, stmt: number, position: number, value: string): number {
+  // UTF-8 takes at most three bytes per UTF-16 unit.
+  const pointer = textBufferOf(sqlite3, value.length * 3);
+  // The engine's memory may have grown since the last call, so its view is taken anew each time.
+  const { written } = utf8.encodeInto(value, sqlite3.wasm.heap8u().subarray(pointer, pointer + value.length * 3));
+  return raw.sqlite3_bind_text(stmt, position, pointer, written, SQLITE_TRANSIENT);
+}
+
+function bindAll(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, params: readonly SqlValue[]): void {
+  const raw = sqlite3.wasm.exports as RawCalls;
+  const pointer = Number(stmt.pointer);
+  const count = raw.sqlite3_bind_parameter_count(pointer);
+  if (params.length !== count) {
+    throw new RangeError(`The statement takes ${count} parameters but ${params.length} were given`);
+  }
+  for (let index = 0; index < params.length; index++) {
+    const value = params[index] ?? null;
     const position = index + 1;
+    let rc = 0;
     if (typeof value === 'bigint') {
       // The wasm boundary would wrap an out-of-range bigint silently.
       if (value < INT64_MIN || value > INT64_MAX) throw new RangeError(`Integer ${value} does not fit in 64 bits`);
-      db.checkRc(capi.sqlite3_bind_int64(stmt, position, value));
+      rc = raw.sqlite3_bind_int64(pointer, position, value);
     } else if (typeof value === 'number') {
-      // oo1's own bind would store a whole-valued number as INTEGER.
-      db.checkRc(capi.sqlite3_bind_double(stmt, position, value));
-    } else if (value instanceof Uint8Array) {
-      stmt.bindAsBlob(position, value);
+      // Always REAL: binding a whole-valued number as INTEGER would change its storage class.
+      rc = raw.sqlite3_bind_double(pointer, position, value);
+    } else if (typeof value === 'string') {
+      rc = bindText(sqlite3, raw, pointer, position, value);
+    } else if (value === null) {
+      rc = raw.sqlite3_bind_null(pointer, position);
     } else {
-      stmt.bind(position, value);
+      stmt.bindAsBlob(position, value);
     }
-  });
+    if (rc !== 0) db.checkRc(rc);
+  }
 }
 
 function readRow(sqlite3: Sqlite3Static, stmt: PreparedStatement, columns: number): SqlValue[] {
@@ -148,15 +194,18 @@ function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string): Prepared
 
 /** Binds one parameter row, steps the statement to the end and resets it; the rows it gave go to `rows` when given. */
 function runOnce(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, params: SqlParams, names: readonly string[], rows: SqlValue[][] | null): number {
-  const before = db.changes(true, true);
+  const raw = sqlite3.wasm.exports as RawCalls;
+  const dbPointer = Number(db.pointer);
+  const before = raw.sqlite3_total_changes64(dbPointer);
   bindAll(sqlite3, db, stmt, params);
   while (stmt.step()) {
     if (rows) rows.push(readRow(sqlite3, stmt, names.length));
   }
-  stmt.reset(true);
+  // Every parameter is bound anew for the next row, so the bindings need no clearing.
+  stmt.reset();
   // sqlite3_changes() keeps the count of the last write, so a statement that wrote nothing
   // (a SELECT, a CREATE TABLE) is told apart by the running total.
-  return db.changes(true, true) === before ? 0 : Number(db.changes(false, true));
+  return raw.sqlite3_total_changes64(dbPointer) === before ? 0 : Number(raw.sqlite3_changes64(dbPointer));
 }
 
 /** Prepares one statement once and runs it once per parameter row; rows are collected when `collect`. */

@@ -1,5 +1,6 @@
 // The first frame of the built app: the black page and the header picture painted from index.html
-// alone, before the script runs, and the home frame taking over the same box without a shift.
+// alone, before the script runs, and the home frame taking over the same box without a shift; the
+// app's script started only once that frame is on screen, and started all the same without it.
 import type { Page } from '@playwright/test';
 import { expect, test } from './pages/fixtures';
 
@@ -69,4 +70,70 @@ test('the picture paints before the script runs and stays where it is when the h
   expect(await page.evaluate(() => (window as { firstFrame?: { shift: number } }).firstFrame?.shift)).toBe(0);
   // The preload, the first frame and the home frame share one download.
   expect(pictureRequests).toEqual([pictureUrl]);
+});
+
+/** What the page saw of its start: the picture's paint reports, and the moment the app's module script was added. */
+interface StartRecord {
+  readonly paints: { time: number; url: string; box: string | null }[];
+  moduleAdded: number | null;
+  stylesReady: boolean | null;
+}
+
+/** Records the picture's largest-paint reports and when a module script joins the page, from before the page's own scripts. */
+async function recordStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: StartRecord = { paints: [], moduleAdded: null, stylesReady: null };
+    (window as { startRecord?: StartRecord }).startRecord = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { url: string; element: Element | null })[]) {
+        seen.paints.push({ time: entry.startTime, url: entry.url, box: entry.element?.className ?? null });
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new MutationObserver((records) => {
+      const added = records.some((r) => [...r.addedNodes].some((node) => node instanceof HTMLScriptElement && node.type === 'module'));
+      if (!added || seen.moduleAdded !== null) return;
+      seen.moduleAdded = performance.now();
+      seen.stylesReady = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every((link) => link.sheet !== null);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+function startRecord(page: Page): Promise<StartRecord | undefined> {
+  return page.evaluate(() => (window as { startRecord?: StartRecord }).startRecord);
+}
+
+test("the app's script starts only once the first frame's picture has been painted, with the styles in place", async ({ page, baseUrl }) => {
+  await recordStart(page);
+  await page.goto(`${baseUrl}app/`);
+  await expect(page.getByTestId('calendar-title')).toBeVisible();
+  const record = await startRecord(page);
+  const [first] = record?.paints ?? [];
+  expect(first?.url).toMatch(/\/app\/assets\/quarnel_header-[\w-]+\.jpg$/);
+  // The paint was the first frame's own box, not the home frame that replaced it.
+  expect(first?.box).toBe('first-frame-body');
+  expect(record?.moduleAdded).toBeGreaterThan(first?.time ?? Infinity);
+  expect(record?.stylesReady).toBe(true);
+});
+
+test.describe('the app starts all the same', () => {
+  const cases: { name: string; prepare: (page: Page) => Promise<unknown> }[] = [
+    {
+      name: 'where the browser reports no largest paint',
+      prepare: (page) =>
+        page.addInitScript(() => {
+          const types = PerformanceObserver.supportedEntryTypes.filter((type) => type !== 'largest-contentful-paint');
+          Object.defineProperty(PerformanceObserver, 'supportedEntryTypes', { get: () => types });
+        }),
+    },
+    { name: 'when the picture never arrives', prepare: (page) => page.route(/\.jpg$/, (route) => route.abort()) },
+  ];
+  for (const { name, prepare } of cases) {
+    test(name, async ({ page, baseUrl }) => {
+      await recordStart(page);
+      await prepare(page);
+      await page.goto(`${baseUrl}app/`);
+      await expect(page.getByTestId('calendar-title')).toBeVisible();
+      expect((await startRecord(page))?.moduleAdded).not.toBeNull();
+    });
+  }
 });

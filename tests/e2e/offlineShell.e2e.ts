@@ -38,9 +38,9 @@ function controlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
 
-/** The entry script that the page runs, as index.html names it. */
+/** The entry script that the page runs, as index.html names it (the link its start script reads). */
 function entryScript(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null);
+  return page.evaluate(() => document.querySelector('link[rel="modulepreload"][data-app-entry]')?.getAttribute('href') ?? null);
 }
 
 /**

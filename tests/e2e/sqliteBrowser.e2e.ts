@@ -86,6 +86,28 @@ test.describe('on the dev server', () => {
     expect(result.deleted).toEqual({ changes: 3 });
   });
 
+  test('texts are bound byte for byte, whatever their length or characters, alone and in batches', async ({ page }) => {
+    await openHarness(page);
+    // Growing and shrinking lengths, so a reused buffer that kept a longer text's tail would show.
+    const texts = ['', 'Κυνηγός ημέρας', 'a'.repeat(5000), 'ζ', 'x\u0000y', '🦆 και 🐗', 'é'.repeat(300), ''];
+    const result = await page.evaluate(async (values) => {
+      const { driver } = window.sqliteHarness;
+      const db = await driver.open('/texts.db');
+      await db.run('CREATE TABLE t(i INTEGER, v TEXT)');
+      const one = await Promise.all(values.map(async (v) => (await db.all('SELECT ? AS v, length(CAST(? AS BLOB)) AS n', [v, v]))[0]));
+      await db.unit([{ sql: 'INSERT INTO t VALUES (?, ?)', paramRows: values.map((v, i) => [BigInt(i), v]) }], { transaction: 'IMMEDIATE' });
+      const batched = await db.all('SELECT v, length(CAST(v AS BLOB)) AS n, typeof(v) AS c FROM t ORDER BY i');
+      await db.close();
+      return {
+        one: one.map((row) => [row?.get('v'), Number(row?.get('n'))]),
+        batched: batched.map((row) => [row.get('v'), Number(row.get('n')), row.get('c')]),
+      };
+    }, texts);
+    const bytes = (v: string) => new TextEncoder().encode(v).length;
+    expect(result.one).toEqual(texts.map((v) => [v, bytes(v)]));
+    expect(result.batched).toEqual(texts.map((v) => [v, bytes(v), 'text']));
+  });
+
   test('a failing statement rejects with SQLite’s message and leaves the connection usable', async ({ page }) => {
     await openHarness(page);
     const outcomes = await page.evaluate(
