@@ -3,9 +3,10 @@
  * Chromium at phone size with CPU throttling through the DevTools protocol.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from '@playwright/test';
 import { REPO_ROOT } from '../../server/config';
 import type { PageRecords } from './pageProbes';
 
@@ -51,6 +52,23 @@ export interface ThrottledPage {
 /** A fresh profile (empty cache and storage) with the probes and the location permission. */
 export async function newProfile(browser: Browser, origin: string, probes: string): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE });
+  await context.addInitScript({ content: probes });
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.setGeolocation(POSITION);
+  return context;
+}
+
+/**
+ * A fresh profile kept on disk, as a phone's browser or WebView keeps its storage: OPFS calls in
+ * an off-the-record profile cost milliseconds each, so a store write timed there would measure the
+ * test browser rather than the app. `close` ends its browser and removes the profile.
+ */
+export async function newPersistentProfile(launch: LaunchOptions, origin: string, probes: string): Promise<BrowserContext> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, { ...launch, ...PHONE });
+  context.on('close', () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   await context.addInitScript({ content: probes });
   await context.grantPermissions(['geolocation'], { origin });
   await context.setGeolocation(POSITION);

@@ -2,7 +2,7 @@
 // reference server behind a proxy that answers every API call after 150 ms. Prints each figure
 // beside its goal or bound and the ratio, as Markdown tables. It asserts nothing.
 import os from 'node:os';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type LaunchOptions, type Page } from '@playwright/test';
 import playwrightConfig from '../../playwright.config';
 import { startServer } from '../../server/server';
 import { DEFAULT_CHANNEL_PREFIX } from '../../server/config';
@@ -12,7 +12,7 @@ import { getDate } from '../../src/records/dayKey';
 import { FIRST_DAY, LAST_DAY, dayNumber } from '../../src/tdCalendar/calendarPaging';
 import { stringifyJson } from '../../src/json/typedJson';
 import { ServerAdmin } from '../../tests/e2e/pages/serverAdmin';
-import { builtApp, loopTime, newProfile, probeScript, throttledPage, waitFor, type ThrottledPage } from './appSession';
+import { builtApp, loopTime, newPersistentProfile, newProfile, probeScript, throttledPage, waitFor, type ThrottledPage } from './appSession';
 import { startDelayProxy, STATIC_PAGE, type DelayProxy } from './delayProxy';
 import type { PageRecords, WorkerRecord } from './pageProbes';
 import { formatTable, median, type Row } from './report';
@@ -31,6 +31,8 @@ const seasonDays = Array.from({ length: SEASON_DAYS }, (_, i) => getDate(DateTim
 
 interface Setup {
   readonly browser: Browser;
+  /** How `browser` was launched, for the runs that need a browser of their own (a profile on disk). */
+  readonly launch: LaunchOptions;
   readonly proxy: DelayProxy;
   readonly admin: ServerAdmin;
   readonly probes: string;
@@ -166,7 +168,7 @@ async function seasonCode(s: Setup, serverUrl: string): Promise<string> {
 
 /** Delivers a code whose server log holds the whole season to a fresh profile, and waits for the store write and its paint. */
 async function seasonRun(s: Setup, rate: number, code: string): Promise<SeasonRun> {
-  const context = await newProfile(s.browser, new URL(s.appUrl).origin, s.probes);
+  const context = await newPersistentProfile(s.launch, new URL(s.appUrl).origin, s.probes);
   const tp = await throttledPage(context, rate);
   await tp.page.goto(s.appUrl);
   await waitFor('the calendar and the panel', async () => (await tp.records()).interactive);
@@ -416,9 +418,11 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, dataDir: null, log: () => undefined });
   const proxy = await startDelayProxy(server.url, ROUND_TRIP_MS, built.picturePath);
   const executablePath = playwrightConfig.use?.launchOptions?.executablePath;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const launch = { executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] };
+  const browser = await chromium.launch(launch);
   const s: Setup = {
     browser,
+    launch,
     proxy,
     admin: new ServerAdmin(server.url),
     probes: await probeScript(),
