@@ -67,7 +67,8 @@ export async function newPersistentProfile(launch: LaunchOptions, origin: string
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, { ...launch, ...PHONE });
   context.on('close', () => {
-    fs.rmSync(dir, { recursive: true, force: true });
+    // The browser may still be writing its last files as the context reports closed.
+    void fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
   });
   await context.addInitScript({ content: probes });
   await context.grantPermissions(['geolocation'], { origin });
