@@ -78,6 +78,11 @@ function joinPath(directory: string, fileName: string): string {
   return `/${segments.join('/')}`;
 }
 
+/** Rows as the port gives them, from the worker's column names and value rows. */
+function sqlRows({ names, rows }: { readonly names: readonly string[]; readonly rows: readonly (readonly SqlValue[])[] }): SqlRow[] {
+  return rows.map((values): SqlRow => new Map(names.map((name, i) => [name, values[i] ?? null])));
+}
+
 function connection(channel: WorkerChannel, id: number): SqlConnection {
   let closed = false;
   return {
@@ -85,17 +90,13 @@ function connection(channel: WorkerChannel, id: number): SqlConnection {
       return { changes: await channel.request('run', { connection: id, sql, params }) };
     },
     async all(sql, params: readonly SqlValue[] = []) {
-      const rows = await channel.request('all', { connection: id, sql, params });
-      return rows.map((pairs): SqlRow => new Map(pairs));
+      return sqlRows(await channel.request('all', { connection: id, sql, params }));
     },
     async unit(steps, options = {}) {
       const result = await channel.request('unit', { connection: id, steps, options });
       return {
         completed: result.completed,
-        steps: result.steps.map(({ names, rows, changes }) => ({
-          rows: rows.map((values): SqlRow => new Map(names.map((name, i) => [name, values[i] ?? null]))),
-          changes,
-        })),
+        steps: result.steps.map((step) => ({ rows: sqlRows(step), changes: step.changes })),
       };
     },
     async close() {

@@ -27,14 +27,12 @@ export interface WorkerRequests {
 /** One request from the main side; `id` pairs it with its answer. */
 export type WorkerRequest = { [K in keyof WorkerRequests]: { readonly id: number; readonly kind: K } & WorkerRequests[K] }[keyof WorkerRequests];
 
-/** A row as it crosses the worker boundary: [column name, value] pairs in column order. */
-export type WireRow = [string, SqlValue][];
-
 /** What each request kind answers with. */
 export interface WorkerResults {
   open: number;
   run: number;
-  all: WireRow[];
+  /** The column names once and each row's values in column order: compact to copy across the boundary. */
+  all: RawStepResult;
   unit: { completed: boolean; steps: RawStepResult[] };
   close: null;
 }
@@ -222,10 +220,6 @@ function execute(sqlite3: Sqlite3Static, db: Database, sql: string, paramRows: r
   }
 }
 
-function wireRows({ names, rows }: RawStepResult): WireRow[] {
-  return rows.map((values) => names.map((name, i): [string, SqlValue] => [name, values[i] ?? null]));
-}
-
 function unitEngine(sqlite3: Sqlite3Static, db: Database): UnitEngine {
   return {
     execute: (sql, paramRows) => execute(sqlite3, db, sql, paramRows, true),
@@ -251,7 +245,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
     case 'run':
       return execute(sqlite3, connectionOf(request.connection), request.sql, [request.params], false).changes;
     case 'all':
-      return wireRows(execute(sqlite3, connectionOf(request.connection), request.sql, [request.params], true));
+      return execute(sqlite3, connectionOf(request.connection), request.sql, [request.params], true);
     case 'unit':
       return runUnit(unitEngine(sqlite3, connectionOf(request.connection)), request.steps, request.options);
     case 'close':
