@@ -2,23 +2,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import { describe, expect, it } from 'vitest';
+import { startServer } from './server';
+import { serverPerFile } from './testing/serverPerFile';
 import { postJson, rawRequest, type RawRequest } from './testing/rawHttp';
 
-let server: RunningServer;
-let url: string;
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null, log: () => undefined });
-  url = server.url;
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 
 const shoot = (qr: string, dt: string, cnt: number | bigint, lat = '0.0', lng = '0.0') =>
-  postJson(url, '/api/set-shoot', `{"dt":"${dt}","cnt":${cnt},"qr":${JSON.stringify(qr)},"lat":${lat},"lng":${lng}}`);
-const checkUser = (qr: string, dt: string) => postJson(url, '/api/check-user', `{"qr":${JSON.stringify(qr)},"dt":"${dt}"}`);
-const userShoots = (qr: string) => postJson(url, '/api/get-user-shoots', `{"qr":${JSON.stringify(qr)}}`);
+  postJson(server.url, '/api/set-shoot', `{"dt":"${dt}","cnt":${cnt},"qr":${JSON.stringify(qr)},"lat":${lat},"lng":${lng}}`);
+const checkUser = (qr: string, dt: string) => postJson(server.url, '/api/check-user', `{"qr":${JSON.stringify(qr)},"dt":"${dt}"}`);
+const userShoots = (qr: string) => postJson(server.url, '/api/get-user-shoots', `{"qr":${JSON.stringify(qr)}}`);
 
 describe('happy paths', () => {
   it('stores a day and reports it in check-user and get-user-shoots, reals as reals', async () => {
@@ -55,7 +49,7 @@ describe('happy paths', () => {
   });
 
   it('answers the limit and lock message set through the admin routes', async () => {
-    const set = await postJson(url, '/admin/set-account', '{"qr":"locked","limit":2,"msg":"Ο λογαριασμός κλειδώθηκε"}');
+    const set = await postJson(server.url, '/admin/set-account', '{"qr":"locked","limit":2,"msg":"Ο λογαριασμός κλειδώθηκε"}');
     expect(set.status).toBe(200);
     expect((await checkUser('locked', '>20220701')).text).toBe('{"msg":"Ο λογαριασμός κλειδώθηκε","limit":2,"todayShoots":0,"totalCnt":0}');
   });
@@ -106,7 +100,7 @@ describe('bad input gets a 4xx and stores nothing', () => {
   ];
 
   it.each(cases)('%s', async (_name, path, request, status) => {
-    const answer = await rawRequest(url, path, request);
+    const answer = await rawRequest(server.url, path, request);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String) as string });
@@ -114,7 +108,7 @@ describe('bad input gets a 4xx and stores nothing', () => {
   });
 
   it('accepts the same body once it is well formed (the table is not failing for another reason)', async () => {
-    expect((await postJson(url, '/api/set-shoot', body({ qr: '"GOOD"' }))).status).toBe(200);
+    expect((await postJson(server.url, '/api/set-shoot', body({ qr: '"GOOD"' }))).status).toBe(200);
     expect((await userShoots('GOOD')).text).toBe('[{"date":">20220701","cnt":3,"lat":37.9,"lng":23.7}]');
   });
 
@@ -149,7 +143,7 @@ describe('a code\'s total stays in the signed 64-bit range', () => {
 
   it('refuses an admin log whose total would leave the range, keeping the log it had', async () => {
     const day = (date: string, cnt: bigint) => `{"date":"${date}","cnt":${cnt},"lat":0.0,"lng":0.0}`;
-    const answer = await postJson(url, '/admin/set-log', `{"qr":"total-log","log":[${day('>20220701', max)},${day('>20220702', 1n)}]}`);
+    const answer = await postJson(server.url, '/admin/set-log', `{"qr":"total-log","log":[${day('>20220701', max)},${day('>20220702', 1n)}]}`);
     expect(answer.status).toBe(400);
     expect((await userShoots('total-log')).text).toBe('[]');
   });
@@ -157,13 +151,13 @@ describe('a code\'s total stays in the signed 64-bit range', () => {
 
 describe('offline switch', () => {
   it('answers every /api/ call with 503 while offline, and stores nothing', async () => {
-    expect((await postJson(url, '/admin/set-offline', '{"offline":true}')).text).toBe('{"offline":true}');
+    expect((await postJson(server.url, '/admin/set-offline', '{"offline":true}')).text).toBe('{"offline":true}');
     try {
       expect((await shoot('offline', '>20220701', 1)).status).toBe(503);
       expect((await checkUser('offline', '>20220701')).status).toBe(503);
       expect((await userShoots('offline')).status).toBe(503);
     } finally {
-      await postJson(url, '/admin/set-offline', '{"offline":false}');
+      await postJson(server.url, '/admin/set-offline', '{"offline":false}');
     }
     expect((await userShoots('offline')).text).toBe('[]');
   });

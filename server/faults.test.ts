@@ -1,25 +1,18 @@
 // The failure knobs over HTTP: what each one makes an /api/ call answer, whom it applies to,
 // and that "never" holds a call until the knob is cleared.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serverPerFile } from './testing/serverPerFile';
 import { postJson, type RawAnswer } from './testing/rawHttp';
 
-let server: RunningServer;
-let url: string;
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null, log: () => undefined });
-  url = server.url;
-});
-afterAll(() => server.close());
+const server = serverPerFile();
 afterEach(async () => {
-  await postJson(url, '/admin/clear-fault', '{"all":true}');
+  await postJson(server.url, '/admin/clear-fault', '{"all":true}');
 });
 
-const setFault = (fault: string) => postJson(url, '/admin/set-fault', fault);
-const upload = (qr: string, cnt = 1) => postJson(url, '/api/set-shoot', `{"dt":">20220701","cnt":${cnt},"qr":"${qr}","lat":0.0,"lng":0.0}`);
+const setFault = (fault: string) => postJson(server.url, '/admin/set-fault', fault);
+const upload = (qr: string, cnt = 1) => postJson(server.url, '/api/set-shoot', `{"dt":">20220701","cnt":${cnt},"qr":"${qr}","lat":0.0,"lng":0.0}`);
 // Read through the admin route: the knob under test also applies to get-user-shoots.
-const log = async (qr: string) => (await postJson(url, '/admin/get-log', `{"qr":"${qr}"}`)).text.slice('{"log":'.length, -1);
+const log = async (qr: string) => (await postJson(server.url, '/admin/get-log', `{"qr":"${qr}"}`)).text.slice('{"log":'.length, -1);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 describe('each answer', () => {
@@ -41,7 +34,7 @@ describe('each answer', () => {
   });
 
   it('the redirect points at a page that answers 200', async () => {
-    const target = await postJson(url, '/redirect-target', '{}');
+    const target = await postJson(server.url, '/redirect-target', '{}');
     expect([target.status, target.text]).toEqual([200, '{"redirected":true}']);
   });
 
@@ -59,10 +52,10 @@ describe('scope', () => {
     await setFault('{"qr":"own","delayMs":0,"answer":"status-201"}');
     expect((await upload('own')).status).toBe(201);
     expect((await upload('anyone')).status).toBe(500);
-    const faults = await postJson(url, '/admin/get-faults', '{}');
+    const faults = await postJson(server.url, '/admin/get-faults', '{}');
     expect(faults.text).toBe('{"global":{"delayMs":0,"answer":"status-500"},"codes":[{"qr":"own","delayMs":0,"answer":"status-201"}]}');
 
-    await postJson(url, '/admin/clear-fault', '{}');
+    await postJson(server.url, '/admin/clear-fault', '{}');
     expect((await upload('anyone')).status).toBe(200);
     expect((await upload('own')).status).toBe(201);
   });
@@ -74,7 +67,7 @@ describe('scope', () => {
     ['an empty code', '{"qr":"","delayMs":0,"answer":"normal"}'],
   ])('refuses %s with 400', async (_name, body) => {
     expect((await setFault(body)).status).toBe(400);
-    expect((await postJson(url, '/admin/get-faults', '{}')).text).toBe('{"global":null,"codes":[]}');
+    expect((await postJson(server.url, '/admin/get-faults', '{}')).text).toBe('{"global":null,"codes":[]}');
   });
 });
 
@@ -92,7 +85,7 @@ describe('never', () => {
     // Other codes are not held.
     expect((await upload('free')).status).toBe(200);
 
-    await postJson(url, '/admin/clear-fault', '{"qr":"hung"}');
+    await postJson(server.url, '/admin/clear-fault', '{"qr":"hung"}');
     expect((await pending).status).toBe(200);
     expect(await log('hung')).toBe('[{"date":">20220701","cnt":4,"lat":0.0,"lng":0.0}]');
   });

@@ -1,0 +1,32 @@
+import { afterAll, beforeAll } from 'vitest';
+import { startServer, type RunningServer } from '../server';
+
+/** The server of one test file once it runs; `url` ends with "/". */
+export interface ServerOfFile {
+  readonly url: string;
+  readonly running: RunningServer;
+}
+
+/**
+ * A reference server in memory, without a request log, for the tests of one file: started
+ * before them and closed after them. Its fields are there once the file's tests run.
+ */
+export function serverPerFile(): ServerOfFile {
+  let running: RunningServer | undefined;
+  beforeAll(async () => {
+    running = await startServer({ port: 0, dataDir: null, log: () => undefined });
+  });
+  afterAll(() => running?.close());
+  const started = (): RunningServer => {
+    if (!running) throw new Error('The server of this file has not started');
+    return running;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get running() {
+      return started();
+    },
+  };
+}
