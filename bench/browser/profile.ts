@@ -3,7 +3,7 @@
 // slowdown, on a page whose local log holds every day of the range. It measures nothing against
 // a goal; `npm run bench:browser` does that.
 //
-//   npx vite build --minify false && npx tsx bench/browser/profile.ts chevron|swipe|counter|confirm|season
+//   npx vite build --minify false && npx tsx bench/browser/profile.ts chevron|swipe|counter|confirm|season|refresh
 //
 // (An unminified build keeps the app's function names readable in the CPU profile.)
 import fs from 'node:fs';
@@ -103,15 +103,19 @@ async function act(tp: ThrottledPage, what: string, serverUrl: string, admin: Se
     }
     await page.evaluate(([channel, qr]) => window.bench.deliver(channel, qr), [CHANNEL, code] as const);
     await page.waitForTimeout(4000);
+  } else if (what === 'refresh') {
+    // A delivery whose refresh run resends the 20 days seeded as not yet uploaded.
+    await page.evaluate(([channel, qr]) => window.bench.deliver(channel, qr), [CHANNEL, `profile-refresh-${Date.now().toString(36)}`] as const);
+    await page.waitForTimeout(21 * 150 + 1500);
   } else {
-    throw new Error(`Unknown interaction "${what}": chevron, swipe, counter, confirm or season`);
+    throw new Error(`Unknown interaction "${what}": chevron, swipe, counter, confirm, season or refresh`);
   }
 }
 
 async function main(): Promise<void> {
   const what = process.argv[2] ?? 'chevron';
   const built = builtApp();
-  const server = await startServer({ port: 0, dataDir: null });
+  const server = await startServer({ port: 0, dataDir: null, log: () => undefined });
   const proxy = await startDelayProxy(server.url, 150, built.picturePath);
   const executablePath = playwrightConfig.use?.launchOptions?.executablePath;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
@@ -121,7 +125,10 @@ async function main(): Promise<void> {
     const tp = await throttledPage(context, SLOWDOWN);
     await tp.page.goto(new URL(STATIC_PAGE, proxy.url).href);
     // The season run starts from an empty log; the taps from a page whose log holds every day.
-    if (what !== 'season') await tp.page.evaluate(([worker, list]) => window.bench.seed(worker, list), [new URL(built.workerPath, proxy.url).href, days] as const);
+    if (what !== 'season') {
+      const seeded = what === 'refresh' ? days.slice(0, 20) : days;
+      await tp.page.evaluate(([worker, list]) => window.bench.seed(worker, list), [new URL(built.workerPath, proxy.url).href, seeded] as const);
+    }
     await tp.page.goto(appUrl);
     await waitFor('the calendar and the panel', async () => (await tp.records()).interactive);
     await tp.page.waitForTimeout(1500);
