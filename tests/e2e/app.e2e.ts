@@ -1,6 +1,6 @@
 // The built app in Chromium, hosted by the web host page and talking to the reference server.
 import type { Page } from '@playwright/test';
-import { AppScreen, BADGE, todayIn } from './pages/appScreen';
+import { AppScreen, BADGE } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
@@ -52,9 +52,7 @@ test('a delivered code fetches the server’s daily limit', async ({ host, admin
 
 test('a registration goes from the white badge to orange, and its day and position reach the server', async ({ host, admin, baseUrl, watch }) => {
   const code = watch.newCode();
-  await host.open(baseUrl);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(baseUrl, code);
   const { app } = host;
 
   const release = await holdUploads(host.page);
@@ -72,9 +70,7 @@ test('a registration goes from the white badge to orange, and its day and positi
 
 test('a registration while the server is offline stays yellow, and turns orange after the next delivery', async ({ host, admin, baseUrl, watch }) => {
   const code = watch.newCode();
-  await host.open(baseUrl);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(baseUrl, code);
   const { app } = host;
 
   await host.setOffline(true);
@@ -90,9 +86,7 @@ test('a registration while the server is offline stays yellow, and turns orange 
 
 test('the local log survives a page reload', async ({ host, admin, baseUrl, watch }) => {
   const code = watch.newCode();
-  await host.open(baseUrl);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(baseUrl, code);
   await host.app.register(3);
   await host.app.expectBadge(today, 3, BADGE.uploaded);
 
@@ -136,9 +130,7 @@ test('the hidden gesture of a test code clears the lock on screen only', async (
 
 test('a server log that differs replaces the local one', async ({ host, admin, baseUrl, watch }) => {
   const code = watch.newCode();
-  await host.open(baseUrl);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(baseUrl, code);
   await host.app.register(1);
   await host.app.expectBadge(today, 1, BADGE.uploaded);
 
@@ -191,9 +183,7 @@ test('a code posted from a foreign origin changes nothing', async ({ page, conte
 test('the day-clear gesture of a test code shows the test toolbar, whose refresh restores the day', async ({ host, admin, baseUrl, watch }) => {
   const code = watch.newCode('ZUV-HOR-TAB');
   await admin.setAccount(code, 1, '');
-  await host.open(baseUrl);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(baseUrl, code);
   await host.app.register(1);
   await host.app.expectBadge(today, 1, BADGE.uploaded);
   await expect(host.app.limitText).toBeVisible();

@@ -1,7 +1,7 @@
 // The web host page with the built app in Chromium: the server's log and knobs refresh by
 // themselves, the code is delivered again at every load, and each failure knob reaches the app.
 import type { Page } from '@playwright/test';
-import { BADGE, todayIn } from './pages/appScreen';
+import { BADGE } from './pages/appScreen';
 import { expect, test } from './pages/fixtures';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
@@ -14,9 +14,7 @@ function nextUploadStatus(page: Page): Promise<number> {
 
 test('the server log shows a registration by itself, and the code is delivered again after a reload', async ({ host, baseUrl, watch }) => {
   const code = watch.newCode();
-  await host.open(baseUrl);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(baseUrl, code);
   await host.app.register(2);
   await host.app.expectBadge(today, 2, BADGE.uploaded);
   // No button pressed: the server's event brought the row.
@@ -66,9 +64,7 @@ test('each knob is listed and cleared by its own button', async ({ host, baseUrl
 test.describe('knobs through the app', () => {
   test('201, 500 and 503 leave the day stored only; nothing reaches the server', async ({ host, admin, baseUrl, watch }) => {
     const code = watch.newCode();
-    await host.open(baseUrl);
-    await host.deliverAndWaitForAccount(code);
-    const today = await todayIn(host.page);
+    const today = await host.startWith(baseUrl, code);
     for (const [i, answer] of (['status-201', 'status-500', 'status-503'] as const).entries()) {
       await host.setKnob({ scope: 'code', answer });
       const status = nextUploadStatus(host.page);
@@ -83,9 +79,7 @@ test.describe('knobs through the app', () => {
 
   test('a malformed answer to an upload whose body the app does not read still counts as uploaded', async ({ host, admin, baseUrl, watch }) => {
     const code = watch.newCode();
-    await host.open(baseUrl);
-    await host.deliverAndWaitForAccount(code);
-    const today = await todayIn(host.page);
+    const today = await host.startWith(baseUrl, code);
     await host.setKnob({ scope: 'code', answer: 'malformed-json' });
     await host.app.register(1);
     await host.app.expectBadge(today, 1, BADGE.uploaded);
@@ -107,9 +101,7 @@ test.describe('knobs through the app', () => {
 
   test('a delay keeps the badge white until the answer comes', async ({ host, baseUrl, watch }) => {
     const code = watch.newCode();
-    await host.open(baseUrl);
-    await host.deliverAndWaitForAccount(code);
-    const today = await todayIn(host.page);
+    const today = await host.startWith(baseUrl, code);
     await host.setKnob({ scope: 'code', answer: 'normal', delayMs: 1500 });
     await host.app.register(1);
     await host.app.expectBadge(today, 1, BADGE.pending);
@@ -118,9 +110,7 @@ test.describe('knobs through the app', () => {
 
   test('"never" holds the upload until the knob is cleared; the held call then goes through', async ({ host, admin, baseUrl, watch }) => {
     const code = watch.newCode();
-    await host.open(baseUrl);
-    await host.deliverAndWaitForAccount(code);
-    const today = await todayIn(host.page);
+    const today = await host.startWith(baseUrl, code);
     await host.setKnob({ scope: 'code', answer: 'never' });
     const status = nextUploadStatus(host.page);
     await host.app.register(3);
@@ -136,9 +126,7 @@ test.describe('knobs through the app', () => {
 
   test('a redirect answers 302 to a page that answers 200, stores nothing, and the app counts it a failure', async ({ host, admin, baseUrl, watch }) => {
     const code = watch.newCode();
-    await host.open(baseUrl);
-    await host.deliverAndWaitForAccount(code);
-    const today = await todayIn(host.page);
+    const today = await host.startWith(baseUrl, code);
     await host.setKnob({ scope: 'code', answer: 'redirect-302' });
     const status = nextUploadStatus(host.page);
     await host.app.register(1);

@@ -21,9 +21,7 @@ const test = base.extend<{ front: ScriptedFront }>({
 
 test('a second tab waits with a notice while the first holds the log, and takes over when the first closes', async ({ host, admin, baseUrl, context, watch }) => {
   const code = watch.newCode();
-  await host.open(baseUrl);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(baseUrl, code);
   await host.app.register(2);
   await host.app.expectBadge(today, 2, BADGE.uploaded);
 
@@ -50,9 +48,7 @@ test('a second tab waits with a notice while the first holds the log, and takes 
 
 test('a set-shoot redirected to a page that answers 200 leaves the day stored and unsent until a later delivery', async ({ host, admin, front, watch }) => {
   const code = watch.newCode();
-  await host.open(front.url);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(front.url, code);
 
   front.answerNext({ kind: 'redirect' });
   await host.app.register(2);
@@ -72,9 +68,7 @@ test('a set-shoot redirected to a page that answers 200 leaves the day stored an
 test('a set-shoot that never answers is given up after 30 s of the page’s clock, and a newer registration then goes out', async ({ host, admin, front, watch }) => {
   const code = watch.newCode();
   await host.page.clock.install();
-  await host.open(front.url);
-  await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await host.startWith(front.url, code);
   const { app } = host;
 
   front.answerNext({ kind: 'hang' });

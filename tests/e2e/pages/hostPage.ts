@@ -1,6 +1,6 @@
 /** The web host page at /, as a person uses it: the code field, the server's knobs and its log table. */
 import { expect, type Locator, type Page } from '@playwright/test';
-import { AppScreen } from './appScreen';
+import { AppScreen, todayIn, type Today } from './appScreen';
 
 /** A failure knob as the host page's form sets it. */
 export interface Knob {
@@ -92,6 +92,16 @@ export class HostPage {
     await this.page.evaluate(() => { localStorage.removeItem('kavrolEnth_qr'); });
     await this.deliver(code);
     await expect.poll(() => this.page.evaluate(() => localStorage.getItem('kavrolEnth_qr')), { timeout: 15_000 }).toBe(`s:${code}`);
+  }
+
+  /**
+   * Starts as a hunter does: opens the host page, delivers the code and waits for the account
+   * answer. Today on the calendar, as the page reckons it.
+   */
+  async startWith(baseUrl: string, code: string): Promise<Today> {
+    await this.open(baseUrl);
+    await this.deliverAndWaitForAccount(code);
+    return todayIn(this.page);
   }
 
   /** Presses the mouse on a text of the app for a little over the five seconds of a test gesture. */
