@@ -1,4 +1,5 @@
 import { memo, type CSSProperties, type ReactElement } from 'react';
+import type { BadgeKind } from './calendarBadge';
 import { BadgeMark } from './calendarMarker';
 import { RULE_LOOKS, type CellRule } from './dayCellStyle';
 
@@ -10,8 +11,9 @@ export interface DayCellProps {
   /** The accessible name: date, today or selected, count and upload state. */
   readonly name: string;
   readonly rule: CellRule;
-  /** The badge's count and colour; null for a day without a badge. */
+  /** The badge's count, look and colour; null for a day without a badge. */
   readonly badgeCount: number | null;
+  readonly badgeKind: BadgeKind;
   readonly badgeColour: string;
 }
 
@@ -39,13 +41,13 @@ const RULE_STYLES: Readonly<Record<CellRule, CSSProperties>> = {
  * A day cell: the day's number in its circle, with the day's badge over it. A table cell named for
  * screen readers; what it draws is hidden from them, since the name says it all.
  */
-export const DayCell = memo(function DayCell({ dayNumber, dayOfMonth, name, rule, badgeCount, badgeColour }: DayCellProps): ReactElement {
+export const DayCell = memo(function DayCell({ dayNumber, dayOfMonth, name, rule, badgeCount, badgeKind, badgeColour }: DayCellProps): ReactElement {
   return (
     <div role="cell" className="td-cell" data-day={dayNumber} aria-label={name}>
       <div className="td-circle" data-rule={rule} style={RULE_STYLES[rule]} aria-hidden="true">
         {dayOfMonth}
       </div>
-      {badgeCount !== null && <BadgeMark badge={{ count: badgeCount, colour: badgeColour }} />}
+      {badgeCount !== null && <BadgeMark badge={{ count: badgeCount, kind: badgeKind, colour: badgeColour }} />}
     </div>
   );
 });

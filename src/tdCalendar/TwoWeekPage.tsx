@@ -41,6 +41,7 @@ function dayCell(day: PageDay, data: PageData): ReactElement {
       name={name}
       rule={rule}
       badgeCount={badge === null ? null : badge.count}
+      badgeKind={badge === null ? 'pending' : badge.kind}
       badgeColour={badge === null ? '' : badge.colour}
     />
   );

@@ -7,10 +7,25 @@ import type { UploadState } from '../records/uploadState';
 /** Badge colours indexed by upload state + 1: pending white, stored only yellow, uploaded orange. */
 export const BADGE_COLOURS: readonly string[] = ['#FFFFFF', yellow[500], orange[500]];
 
-/** A day's badge: its count and the colour that tells whether the count reached the server. */
+/**
+ * The three looks of a badge, told apart by shape as well as colour, so that a hunter who cannot
+ * tell yellow from orange still sees what reached the server: pending is outlined, stored only
+ * is filled with a small mark beside it, uploaded is filled.
+ */
+export type BadgeKind = 'pending' | 'stored' | 'uploaded';
+
+/** A day's badge: its count, the look that tells whether the count reached the server, and its colour. */
 export interface Badge {
   readonly count: number;
+  readonly kind: BadgeKind;
   readonly colour: string;
+}
+
+/** The badge look of an upload state; a state that is absent, or not -1, 0 or 1, looks pending. */
+export function badgeKind(state: UploadState | undefined): BadgeKind {
+  if (state === 1) return 'uploaded';
+  if (state === 0) return 'stored';
+  return 'pending';
 }
 
 /** The badge colour of an upload state; a state that is absent, or not -1, 0 or 1, gets white. */
@@ -19,9 +34,14 @@ export function badgeColour(state: UploadState | undefined): string {
   return colour ?? BADGE_COLOURS[0] ?? '#FFFFFF';
 }
 
+/** The badge of a count other than 0 in a given upload state. */
+export function badgeFor(count: number, state: UploadState | undefined): Badge {
+  return { count, kind: badgeKind(state), colour: badgeColour(state) };
+}
+
 /**
  * The badge for a day, or null for a count of 0 or none (negative counts get one). A count with no
- * known upload state (absent, or not -1, 0 or 1) gets the pending colour, white, rather than none.
+ * known upload state (absent, or not -1, 0 or 1) gets the pending look, white, rather than none.
  */
 export function badgeOf(
   day: DateTime,
@@ -31,5 +51,5 @@ export function badgeOf(
   const key = getDate(day);
   const count = dailyCounts.get(key) ?? 0;
   if (count === 0) return null;
-  return { count, colour: badgeColour(uploadStates.get(key)) };
+  return badgeFor(count, uploadStates.get(key));
 }

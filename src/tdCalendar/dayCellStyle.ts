@@ -2,7 +2,7 @@ import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import { getDate } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
-import { badgeColour, type Badge } from './calendarBadge';
+import { badgeFor, type Badge } from './calendarBadge';
 import { isInRange } from './calendarPaging';
 
 /** Which of the five cell rules decided a day's look, in the order they are tried. */
@@ -34,12 +34,17 @@ export interface CellContext {
   readonly now: DateTime;
 }
 
-/** The look of each rule, apart from the badge: fixed values, so cells can share them. */
+/**
+ * The look of each rule, apart from the badge: fixed values, so cells can share them. Every number
+ * reaches 4.5:1 against what is drawn behind it (its circle, or the calendar's dark backdrop over
+ * the header picture): today's number is a dark indigo on its light circle, and the selected day's
+ * number a light indigo, since the design's #FAFAFA and #5C6BC0 there read at about 2:1.
+ */
 export const RULE_LOOKS: Readonly<Record<CellRule, Omit<CellLook, 'badge'>>> = {
   outside: { rule: 'outside', numberColour: '#BFBFBF', fontSize: undefined, circle: { kind: 'none' } },
   registered: { rule: 'registered', numberColour: '#FAFAFA', fontSize: 16, circle: { kind: 'fill', colour: '#5C6BC0' } },
-  today: { rule: 'today', numberColour: '#FAFAFA', fontSize: 16, circle: { kind: 'fill', colour: '#9FA8DA' } },
-  selected: { rule: 'selected', numberColour: '#5C6BC0', fontSize: undefined, circle: { kind: 'ring', colour: '#9FA8DA', width: 1.4 } },
+  today: { rule: 'today', numberColour: '#1A237E', fontSize: 16, circle: { kind: 'fill', colour: '#9FA8DA' } },
+  selected: { rule: 'selected', numberColour: '#C5CAE9', fontSize: undefined, circle: { kind: 'ring', colour: '#9FA8DA', width: 1.4 } },
   plain: { rule: 'plain', numberColour: '#FFFFFF', fontSize: undefined, circle: { kind: 'none' } },
 };
 
@@ -55,9 +60,9 @@ export function cellRule(key: DayKey, inRange: boolean, count: number, todayKey:
   return 'plain';
 }
 
-/** A cell's badge: drawn for a count other than 0 on a day inside the range, coloured by its upload state. */
+/** A cell's badge: drawn for a count other than 0 on a day inside the range, its look set by its upload state. */
 export function cellBadge(inRange: boolean, count: number, state: UploadState | undefined): Badge | null {
-  return inRange && count !== 0 ? { count, colour: badgeColour(state) } : null;
+  return inRange && count !== 0 ? badgeFor(count, state) : null;
 }
 
 /** The look of a day cell: the first of the five rules that holds decides it. */
