@@ -80,7 +80,8 @@ describe('harvest calendar in the frame', () => {
     expect(circleOf('Τετάρτη, 20 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('today');
     expect(circleOf('Τρίτη, 12 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('registered');
     expect(circleOf('Παρασκευή, 15 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('plain');
-    expect(getComputedStyle(badgeOf('Τρίτη, 12 Ιουλίου 2022') as HTMLElement).backgroundColor).toBe('rgb(255, 255, 255)');
+    // The pending badge is outlined: a white ring around black.
+    expect(getComputedStyle(badgeOf('Τρίτη, 12 Ιουλίου 2022') as HTMLElement).boxShadow).toBe('inset 0 0 0 0.125rem #FFFFFF');
     expect(getComputedStyle(badgeOf('Τετάρτη, 13 Ιουλίου 2022') as HTMLElement).backgroundColor).toBe('rgb(255, 235, 59)');
     expect(getComputedStyle(badgeOf('Πέμπτη, 14 Ιουλίου 2022') as HTMLElement).backgroundColor).toBe('rgb(255, 152, 0)');
     expect(badgeOf('Παρασκευή, 15 Ιουλίου 2022')?.textContent).toBe('-1');

@@ -2,6 +2,7 @@ import { orange, yellow } from '@mui/material/colors';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { badgeOf } from './calendarBadge';
+import { badgePaint } from './calendarMarker';
 import { dayCellLook, type CellContext } from './dayCellStyle';
 
 // Today is 20 July 2022 (local, mid-morning); the selected day is 18 July.
@@ -22,10 +23,12 @@ describe('dayCellLook: the first rule that holds decides', () => {
     ['after the range', day(5, 3, 2030), [], 'outside', '#BFBFBF', undefined, { kind: 'none' }],
     ['registered beats today', day(20), [['>20220720', 2]], 'registered', '#FAFAFA', 16, { kind: 'fill', colour: '#5C6BC0' }],
     ['registered beats selected', day(18), [['>20220718', 1]], 'registered', '#FAFAFA', 16, { kind: 'fill', colour: '#5C6BC0' }],
-    ['today without a count', day(20), [], 'today', '#FAFAFA', 16, { kind: 'fill', colour: '#9FA8DA' }],
-    ['today after a day clear (count 0)', day(20), [['>20220720', 0]], 'today', '#FAFAFA', 16, { kind: 'fill', colour: '#9FA8DA' }],
-    ['selected day without a count', day(18), [], 'selected', '#5C6BC0', undefined, { kind: 'ring', colour: '#9FA8DA', width: 1.4 }],
-    ['a negative count is not registered', day(18), [['>20220718', -1]], 'selected', '#5C6BC0', undefined, { kind: 'ring', colour: '#9FA8DA', width: 1.4 }],
+    // Today's number is dark on its light circle and the selected day's a light indigo, so both
+    // read at 4.5:1 (the design's #FAFAFA and #5C6BC0 read at about 2:1 there).
+    ['today without a count', day(20), [], 'today', '#1A237E', 16, { kind: 'fill', colour: '#9FA8DA' }],
+    ['today after a day clear (count 0)', day(20), [['>20220720', 0]], 'today', '#1A237E', 16, { kind: 'fill', colour: '#9FA8DA' }],
+    ['selected day without a count', day(18), [], 'selected', '#C5CAE9', undefined, { kind: 'ring', colour: '#9FA8DA', width: 1.4 }],
+    ['a negative count is not registered', day(18), [['>20220718', -1]], 'selected', '#C5CAE9', undefined, { kind: 'ring', colour: '#9FA8DA', width: 1.4 }],
     ['any other day', day(19), [], 'plain', '#FFFFFF', undefined, { kind: 'none' }],
     ['a neighbouring-month day in range', day(1, 8), [], 'plain', '#FFFFFF', undefined, { kind: 'none' }],
   ] as const)('%s', (_name, d, counts, rule, colour, size, circle) => {
@@ -46,16 +49,23 @@ describe('dayCellLook: the first rule that holds decides', () => {
 
 describe('badges', () => {
   it.each([
-    ['pending', 3, -1, '#FFFFFF'],
-    ['stored only', 3, 0, yellow[500]],
-    ['uploaded', 3, 1, orange[500]],
-    ['a negative count still gets one', -1, 1, orange[500]],
-    // No known upload state: the pending colour rather than no badge.
-    ['no upload state', 2, undefined, '#FFFFFF'],
-    ['an unknown upload state', 2, 5, '#FFFFFF'],
-  ])('%s', (_name, count, state, colour) => {
+    ['pending', 3, -1, 'pending', '#FFFFFF'],
+    ['stored only', 3, 0, 'stored', yellow[500]],
+    ['uploaded', 3, 1, 'uploaded', orange[500]],
+    ['a negative count still gets one', -1, 1, 'uploaded', orange[500]],
+    // No known upload state: the pending look rather than no badge.
+    ['no upload state', 2, undefined, 'pending', '#FFFFFF'],
+    ['an unknown upload state', 2, 5, 'pending', '#FFFFFF'],
+  ])('%s', (_name, count, state, kind, colour) => {
     const states = state === undefined ? [] : [['>20220719', state] as [string, number]];
-    expect(badgeOf(day(19), new Map([['>20220719', count]]), new Map(states))).toEqual({ count, colour });
+    expect(badgeOf(day(19), new Map([['>20220719', count]]), new Map(states))).toEqual({ count, kind, colour });
+  });
+
+  it('only the pending badge is outlined: a ring of its colour around black, the count in its colour', () => {
+    expect(badgePaint('pending', '#FFFFFF')).toEqual({ backgroundColor: '#000000', color: '#FFFFFF', boxShadow: 'inset 0 0 0 0.125rem #FFFFFF' });
+    for (const kind of ['stored', 'uploaded'] as const) {
+      expect(badgePaint(kind, '#FF9800')).toEqual({ backgroundColor: '#FF9800', color: '#000000' });
+    }
   });
 
   it.each([
@@ -74,6 +84,6 @@ describe('badges', () => {
   });
 
   it('a cell in range carries its badge', () => {
-    expect(dayCellLook(day(19), context([['>20220719', 3]], [['>20220719', 0]])).badge).toEqual({ count: 3, colour: yellow[500] });
+    expect(dayCellLook(day(19), context([['>20220719', 3]], [['>20220719', 0]])).badge).toEqual({ count: 3, kind: 'stored', colour: yellow[500] });
   });
 });

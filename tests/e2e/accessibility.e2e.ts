@@ -37,21 +37,14 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
   return b;
 }
 
-/**
- * axe's findings, less the one the app keeps on purpose: today's #FAFAFA number on its #9FA8DA
- * circle, colours the design fixes (see the README's accessibility section).
- */
+/** axe's findings, each as rule, target and summary. */
 async function violations(page: Page): Promise<string[]> {
   await page.waitForTimeout(300); // the cells' 250 ms colour change
   const { violations: found } = await new AxeBuilder({ page }).analyze();
-  return found.flatMap((v) =>
-    v.nodes
-      .filter((n) => !(v.id === 'color-contrast' && n.target.join(' ').endsWith('[data-rule="today"]')))
-      .map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-  );
+  return found.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
 }
 
-test.describe('axe finds nothing but the noted contrast', () => {
+test.describe('axe finds nothing', () => {
   const states: [string, StateChanges][] = [
     ['view box', { ...LOG, selDate: JULY_20 - 6 * DAY_MS }],
     ['view box at the limit, toolbar shown', { ...LOG, dailyCounts: [['>20220720', 6]], showTools: true }],

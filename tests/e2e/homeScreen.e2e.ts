@@ -141,10 +141,19 @@ test('highlights, ring and badges', async ({ page }) => {
   expect(await style(circle('Τρίτη, 12 Ιουλίου 2022'), 'color')).toBe('rgb(250, 250, 250)');
   expect(await style(circle('Τετάρτη, 20 Ιουλίου 2022'), 'background-color')).toBe('rgb(159, 168, 218)');
   expect(await style(circle('Δευτέρα, 18 Ιουλίου 2022'), 'box-shadow')).toBe('rgb(159, 168, 218) 0px 0px 0px 1.4px inset');
-  expect(await style(circle('Δευτέρα, 18 Ιουλίου 2022'), 'color')).toBe('rgb(92, 107, 192)');
+  // Lightened from the design's #5C6BC0 so that it reads at 4.5:1 over the calendar's backdrop.
+  expect(await style(circle('Δευτέρα, 18 Ιουλίου 2022'), 'color')).toBe('rgb(197, 202, 233)');
+  // Dark on its light circle (the design's #FAFAFA read at 2.2:1 there).
+  expect(await style(circle('Τετάρτη, 20 Ιουλίου 2022'), 'color')).toBe('rgb(26, 35, 126)');
   expect(await style(circle('Παρασκευή, 15 Ιουλίου 2022'), 'color')).toBe('rgb(255, 255, 255)');
-  expect(await style(badge('Τρίτη, 12 Ιουλίου 2022'), 'background-color')).toBe('rgb(255, 255, 255)');
+  // The badge states differ in shape too: pending is a white ring around black with a white count,
+  // stored only is filled yellow with a dot at its upper right, uploaded is filled orange.
+  expect(await style(badge('Τρίτη, 12 Ιουλίου 2022'), 'background-color')).toBe('rgb(0, 0, 0)');
+  expect(await style(badge('Τρίτη, 12 Ιουλίου 2022'), 'box-shadow')).toBe('rgb(255, 255, 255) 0px 0px 0px 2px inset');
+  expect(await style(badge('Τρίτη, 12 Ιουλίου 2022'), 'color')).toBe('rgb(255, 255, 255)');
   expect(await style(badge('Τετάρτη, 13 Ιουλίου 2022'), 'background-color')).toBe('rgb(255, 235, 59)');
+  expect(await badge('Τετάρτη, 13 Ιουλίου 2022').evaluate((el) => getComputedStyle(el, '::after').width)).toBe('6px');
+  expect(await badge('Πέμπτη, 14 Ιουλίου 2022').evaluate((el) => getComputedStyle(el, '::after').content)).toBe('none');
   expect(await style(badge('Πέμπτη, 14 Ιουλίου 2022'), 'background-color')).toBe('rgb(255, 152, 0)');
   await expect(badge('Παρασκευή, 15 Ιουλίου 2022')).toHaveText('-1');
   await expect(badge('Σάββατο, 16 Ιουλίου 2022')).toHaveCount(0);
