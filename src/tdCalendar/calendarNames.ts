@@ -5,6 +5,8 @@ const titleFormat = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: '
 const weekdayShort = new Intl.DateTimeFormat('el-GR', { weekday: 'short', timeZone: 'UTC' });
 const weekdayLong = new Intl.DateTimeFormat('el-GR', { weekday: 'long', timeZone: 'UTC' });
 const fullDate = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
+// Day and month formatted together, so the month takes the genitive ("18 Δεκεμβρίου", never "Δεκέμβριος").
+const dayAndMonth = new Intl.DateTimeFormat('el-GR', { month: 'long', day: 'numeric', timeZone: 'UTC' });
 
 /** The header title: month and year of a day ("Ιούλιος 2022"). */
 export function monthTitle(day: DateTime): string {
@@ -51,4 +53,33 @@ export function cellName(dateLabel: string, { today, selected, count }: CellName
   if (selected) name += ', επιλεγμένη ημέρα';
   if (count !== null) name += `, ${harvestCountText(count.value)}, ${uploadStateText(count.state)}`;
   return name;
+}
+
+/** Whether a day (any value, read in its own zone) falls on the calendar date of `now`. */
+export function isSameDate(day: DateTime, now: DateTime): boolean {
+  return day.toUtcDate().epochMs === now.toUtcDate().epochMs;
+}
+
+/**
+ * The entry panel's name for a day, told against the device's current moment: "Σήμερα" for
+ * today, "Χθες" for yesterday, otherwise the weekday and the date ("Παρασκευή 18 Δεκεμβρίου"),
+ * with the year after it when the day lies in another year than today ("… 30 Δεκεμβρίου 2025").
+ */
+export function panelDayName(day: DateTime, now: DateTime): string {
+  const date = day.toUtcDate();
+  const today = now.toUtcDate();
+  if (date.epochMs === today.epochMs) return 'Σήμερα';
+  if (date.epochMs === today.addDays(-1).epochMs) return 'Χθες';
+  const name = `${weekdayLong.format(date.epochMs)} ${dayAndMonth.format(date.epochMs)}`;
+  return date.year === today.year ? name : `${name} ${date.year}`;
+}
+
+/** The view box's text for a day without a registration: "σήμερα" only when the day is today. */
+export function nothingRegisteredText(isToday: boolean): string {
+  return isToday ? 'Δεν έχει καταχωρηθεί κάρπωση σήμερα' : 'Δεν έχει καταχωρηθεί κάρπωση για αυτή την ημέρα';
+}
+
+/** The add box's prompt: "today's count" only when the day is today. */
+export function countPromptText(isToday: boolean): string {
+  return isToday ? 'Συμπληρώστε τον σημερινό αριθμό κάρπωσης:' : 'Συμπληρώστε τον αριθμό κάρπωσης για αυτή την ημέρα:';
 }

@@ -59,5 +59,9 @@ test('the page head is Greek and dark', async ({ page, baseUrl }) => {
   await expect(page).toHaveTitle('Ημερολόγιο κάρπωσης');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
   await expect(page.locator('meta[name="color-scheme"]')).toHaveAttribute('content', 'dark');
+  // One description, in Greek, for search results and shared links.
+  const description = page.locator('meta[name="description"]');
+  await expect(description).toHaveCount(1);
+  await expect(description).toHaveAttribute('content', /^[\u0370-\u03ff\u1f00-\u1fff ,.]{50,160}$/);
   await expect(page.locator('html')).toHaveAttribute('lang', 'el');
 });
