@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
+import { getDate } from '../records/dayKey';
 import { FakeHomeActions, homeState } from './fakeHomeActions';
 import { FormBox } from './FormBox';
 import type { HomeState } from './homeState';
@@ -13,6 +14,8 @@ const ORANGE = 'rgb(255, 152, 0)';
 const GREY = 'rgb(158, 158, 158)';
 
 const selDate = DateTime.local(2022, 7, 20, 10, 0);
+/** The device's moment: 20 July, so the selected day is today unless a test moves it. */
+const now = (): DateTime => DateTime.local(2022, 7, 20, 11, 30);
 const today = '>20220720';
 
 const NOTHING = 'Δεν έχει καταχωρηθεί κάρπωση σήμερα';
@@ -25,7 +28,7 @@ const CONFIRM = 'ΚΑΤΑΧΩΡΗΣΗ';
 function show(changes: Partial<HomeState>, stored?: number): { fake: FakeHomeActions; texts: () => string[] } {
   const counts = stored === undefined ? new Map<string, number>() : new Map([[today, stored]]);
   const fake = new FakeHomeActions(homeState({ selDate, dailyCounts: counts, ...changes }));
-  render(<FormBox state={fake.getSnapshot()} actions={fake} />);
+  render(<FormBox state={fake.getSnapshot()} actions={fake} now={now} />);
   const box = screen.getByTestId('form-box');
   // Every text item of the panel, top to bottom.
   const texts = (): string[] =>
@@ -68,6 +71,36 @@ describe('which box the panel shows', () => {
   it('reads the selected day from the snapshot', () => {
     const { texts } = show({ dailyCounts: new Map([['>20220719', 3]]), selDate: DateTime.local(2022, 7, 19, 23, 59) });
     expect(texts()).toEqual([DAY, '3', 'θηράματα', NEW]);
+  });
+});
+
+describe('the panel names its day', () => {
+  const dayName = (): string => screen.getByRole('heading', { level: 2 }).textContent;
+
+  it.each([
+    // [case, selected day, count on it, boxStatus, day name, texts]
+    ['today, nothing registered', selDate, undefined, 0, 'Σήμερα', [NOTHING, NEW]],
+    ['yesterday, nothing registered', DateTime.local(2022, 7, 19, 10, 0), undefined, 0, 'Χθες', ['Δεν έχει καταχωρηθεί κάρπωση για αυτή την ημέρα', NEW]],
+    ['another day, with a count', DateTime.local(2022, 7, 15, 10, 0), 3, 0, 'Παρασκευή 15 Ιουλίου', [DAY, '3', 'θηράματα', NEW]],
+    ['the add box for today', selDate, 2, 1, 'Σήμερα', [PROMPT, '2']],
+    ['the add box for another day', DateTime.local(2022, 7, 2, 10, 0), 2, 1, 'Σάββατο 2 Ιουλίου', ['Συμπληρώστε τον αριθμό κάρπωσης για αυτή την ημέρα:', '2']],
+  ] as const)('%s', (_name, day, count, boxStatus, name, expected) => {
+    const counts = count === undefined ? new Map<string, number>() : new Map([[getDate(day), count]]);
+    const { texts } = show({ selDate: day, dailyCounts: counts, boxStatus, dailyCnt: count ?? 0 });
+    expect(dayName()).toBe(name);
+    expect(texts()).toEqual(expected);
+  });
+
+  it('the day name stands above the count', () => {
+    show({ boxStatus: 0 }, 3);
+    const box = screen.getByTestId('form-box');
+    const order = Array.from(box.querySelectorAll('h2, p')).map((el) => el.textContent);
+    expect(order.slice(0, 3)).toEqual([DAY, 'Σήμερα', '3']);
+  });
+
+  it('the lock box names no day', () => {
+    show({ lockMsg: 'Κλειστό' });
+    expect(screen.queryByRole('heading')).toBeNull();
   });
 });
 

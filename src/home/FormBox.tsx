@@ -4,14 +4,23 @@ import Fab from '@mui/material/Fab';
 import { grey, orange } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
+import type { DateTime } from '../records/dateTime';
 import { getDate } from '../records/dayKey';
-import { uploadStateText } from '../tdCalendar/calendarNames';
+import { countPromptText, isSameDate, nothingRegisteredText, panelDayName, uploadStateText } from '../tdCalendar/calendarNames';
 import { isLockMessage, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** What the entry panel reads and calls. */
 export interface FormBoxProps {
   readonly state: HomeState;
   readonly actions: HomeActions;
+  /** The device's current moment, read on every build, for naming the selected day. */
+  readonly now: () => DateTime;
+}
+
+/** The day a box is for: its name ("Σήμερα", "Χθες", "Παρασκευή 18 Δεκεμβρίου") and whether it is today. */
+interface PanelDay {
+  readonly name: string;
+  readonly isToday: boolean;
 }
 
 const WHITE = '#FFFFFF';
@@ -39,6 +48,8 @@ const PANEL_WITH_TOOLS: CSSProperties = { ...PANEL, paddingBottom: rem(16 + 48 +
 const COUNTER_ROW: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 const COUNTER_TEXT: CSSProperties = { color: WHITE, fontSize: rem(40), padding: rem(16) };
 const LIMIT_TEXT: CSSProperties = { color: grey[500], fontSize: rem(16), textAlign: 'center' };
+/** The day's name heads the view box and the add box: white, at 16, a little heavier than the texts. */
+const DAY_NAME: CSSProperties = { color: WHITE, fontSize: rem(16), fontWeight: 500, lineHeight: 1.5, margin: 0 };
 const LOCK_TEXT: CSSProperties = { color: WHITE, fontSize: rem(20), textAlign: 'center', padding: rem(10) };
 /** A counter button's colour, also under the pointer (an inline colour outranks the toolkit's hover). */
 const COUNTER_COLOUR: Readonly<Record<'active' | 'idle', CSSProperties>> = {
@@ -65,8 +76,10 @@ const VISUALLY_HIDDEN: CSSProperties = {
  * It is the page's main landmark; a hidden live line tells screen readers, without moving the
  * focus, when the selected day's upload state changes ("Η καταχώρηση στάλθηκε").
  */
-export function FormBox({ state, actions }: FormBoxProps): ReactElement {
+export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
   const key = getDate(state.selDate);
+  const moment = now();
+  const day: PanelDay = { name: panelDayName(state.selDate, moment), isToday: isSameDate(state.selDate, moment) };
   const stored = state.dailyCounts.get(key) ?? 0;
   const panel = useRef<HTMLElement>(null);
   const confirming = useRef(false);
@@ -93,8 +106,8 @@ export function FormBox({ state, actions }: FormBoxProps): ReactElement {
   });
 
   let items: ReactNode = null;
-  if (state.boxStatus === 0) items = <ViewBox stored={stored} state={state} actions={actions} />;
-  if (state.boxStatus === 1) items = <AddBox stored={stored} state={state} actions={actions} onConfirm={onConfirm} />;
+  if (state.boxStatus === 0) items = <ViewBox stored={stored} day={day} state={state} actions={actions} />;
+  if (state.boxStatus === 1) items = <AddBox stored={stored} day={day} state={state} actions={actions} onConfirm={onConfirm} />;
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
@@ -143,14 +156,23 @@ function holdCarrier(
   };
 }
 
-function ViewBox({ stored, state, actions }: { stored: number; state: HomeState; actions: HomeActions }): ReactElement {
+/** The day a box is for, as the panel's heading. */
+function DayName({ day }: { day: PanelDay }): ReactElement {
+  return <h2 data-testid="panel-day" style={DAY_NAME}>{day.name}</h2>;
+}
+
+function ViewBox({ stored, day, state, actions }: { stored: number; day: PanelDay; state: HomeState; actions: HomeActions }): ReactElement {
   return (
     <>
       {stored === 0 ? (
-        <Text size={16}>Δεν έχει καταχωρηθεί κάρπωση σήμερα</Text>
+        <>
+          <DayName day={day} />
+          <Text size={16}>{nothingRegisteredText(day.isToday)}</Text>
+        </>
       ) : (
         <>
           <Text size={16} mt={32}>Καταχώρηση ημέρας:</Text>
+          <DayName day={day} />
           <Text size={60}>{stored}</Text>
           <Text size={16}>{stored <= 1 ? 'θήραμα' : 'θηράματα'}</Text>
         </>
@@ -188,11 +210,13 @@ function CounterButton({ label, active, onPress, children }: { label: string; ac
   );
 }
 
-function AddBox({ stored, state, actions, onConfirm }: { stored: number; state: HomeState; actions: HomeActions; onConfirm: () => void }): ReactElement {
+// The add box is drawn for the selected day, the day its confirmation registers.
+function AddBox({ stored, day, state, actions, onConfirm }: { stored: number; day: PanelDay; state: HomeState; actions: HomeActions; onConfirm: () => void }): ReactElement {
   const { dailyCnt, dailyLimit } = state;
   return (
     <>
-      <Text size={16}>Συμπληρώστε τον σημερινό αριθμό κάρπωσης:</Text>
+      <DayName day={day} />
+      <Text size={16}>{countPromptText(day.isToday)}</Text>
       <div style={COUNTER_ROW}>
         <CounterButton label="Μείωση" active={dailyCnt > stored} onPress={() => { actions._setDailyCnt(-1); }}>
           <Remove />

@@ -34,7 +34,9 @@ describe('home frame', () => {
     expect(screen.queryByRole('button', { name: 'Ανανέωση' })).toBeNull();
     act(() => { fake.set({ selDate: DateTime.local(2022, 8, 3, 9, 0) }); });
     expect(screen.getByTestId('calendar-title').textContent).toBe('Αύγουστος 2022');
-    expect(screen.getByTestId('form-box').textContent).toContain('Δεν έχει καταχωρηθεί κάρπωση σήμερα');
+    // 3 August is not today (20 July): the panel names it and does not say "σήμερα".
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Τετάρτη 3 Αυγούστου');
+    expect(screen.getByTestId('form-box').textContent).toContain('Δεν έχει καταχωρηθεί κάρπωση για αυτή την ημέρα');
   });
 
   it('the test toolbar calls refresh with the current code and moves the day', () => {

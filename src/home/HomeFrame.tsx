@@ -48,7 +48,7 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
         {state.showCalendar && (
           <>
             <TdCalendar dailyCounts={state.dailyCounts} uploadStates={state.uploadStates} selDate={state.selDate} now={now} />
-            <FormBox state={state} actions={actions} />
+            <FormBox state={state} actions={actions} now={now} />
           </>
         )}
       </div>

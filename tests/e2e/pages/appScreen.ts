@@ -1,8 +1,11 @@
 /** The app's home page as the hunter sees it: the calendar, the entry panel and the day badges. */
 import { expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
 
-/** Badge colours as the browser computes them: pending white, stored only yellow, uploaded orange. */
-export const BADGE = { pending: 'rgb(255, 255, 255)', storedOnly: 'rgb(255, 235, 59)', uploaded: 'rgb(255, 152, 0)' } as const;
+/**
+ * Badge looks as the browser draws them, each its shape and colour: pending a white ring (and
+ * count) around black, stored only filled yellow with a mark, uploaded filled orange.
+ */
+export const BADGE = { pending: 'pending rgb(255, 255, 255)', storedOnly: 'stored rgb(255, 235, 59)', uploaded: 'uploaded rgb(255, 152, 0)' } as const;
 
 /** Today in the browser's local time: its day key and its calendar cell's label. */
 export interface Today {
@@ -81,15 +84,21 @@ export class AppScreen {
     return this.root.getByRole('cell', { name: new RegExp(`^${today.label},`) }).getByTestId('day-badge');
   }
 
-  /** Expects a day's badge with this count and colour. */
-  async expectBadge(today: Today, count: number, colour: string): Promise<void> {
+  /** Expects a day's badge with this count and look (BADGE). */
+  async expectBadge(today: Today, count: number, look: string): Promise<void> {
     const badge = this.badge(today);
     await expect(badge).toHaveText(String(count));
     // The colour changes in a 250 ms transition, whose first frames still read as the old colour;
     // it is read only once no transition runs (a page the browser does not render never gets there).
     await expect
-      .poll(() => badge.evaluate((el) => (el.getAnimations().length === 0 ? getComputedStyle(el).backgroundColor : 'changing')))
-      .toBe(colour);
+      .poll(() => badge.evaluate((el) => {
+        if (el.getAnimations().length > 0) return 'changing';
+        // An outlined badge shows its colour in its ring and count; a filled one in its fill.
+        const kind = (el as HTMLElement).dataset.kind ?? '';
+        const style = getComputedStyle(el);
+        return `${kind} ${kind === 'pending' ? style.color : style.backgroundColor}`;
+      }))
+      .toBe(look);
   }
 
   /** The view box of the selected day shows a stored count. */
