@@ -124,12 +124,14 @@ test('in the host page the app shows its calendar without focus, and a click bes
   await app.expectBadge(today, 1, BADGE.uploaded);
   await host.holdFiveSeconds(app.limitText);
   await app.root.getByRole('button', { name: 'Προηγούμενη ημέρα', exact: true }).click();
-  await expect(app.nothingToday).toBeVisible();
+  await expect(app.dayName).toHaveText('Χθες');
+  await expect(app.nothingOnDay).toBeVisible();
 
   // A click on the host page, then one back in the frame: neither is a lifecycle change.
   await host.page.locator('#identity-title').click();
   await app.calendarTitle.click();
-  await expect(app.nothingToday).toBeVisible();
+  await expect(app.dayName).toHaveText('Χθες');
+  await expect(app.nothingOnDay).toBeVisible();
   await app.register(1);
   await app.expectBadge(yesterday, 1, BADGE.uploaded);
   const days = (await admin.log(code)).map((d) => [d.date, d.cnt]);

@@ -49,6 +49,10 @@ export class AppScreen {
   readonly limitText: Locator;
   readonly lockMessage: Locator;
   readonly nothingToday: Locator;
+  /** The view box's text for a day other than today with nothing registered. */
+  readonly nothingOnDay: Locator;
+  /** The panel's heading: the day it is for ("Σήμερα", "Χθες", weekday and date). */
+  readonly dayName: Locator;
   /** The notice shown in place of the panel while another page of the app holds the local log. */
   readonly otherPageNotice: Locator;
 
@@ -63,6 +67,8 @@ export class AppScreen {
     this.limitText = root.getByTestId('limit-text');
     this.lockMessage = root.getByTestId('lock-message');
     this.nothingToday = root.getByText('Δεν έχει καταχωρηθεί κάρπωση σήμερα');
+    this.nothingOnDay = root.getByText('Δεν έχει καταχωρηθεί κάρπωση για αυτή την ημέρα');
+    this.dayName = root.getByTestId('panel-day');
     this.otherPageNotice = root.getByText('Η εφαρμογή είναι ήδη ανοιχτή σε άλλη καρτέλα.', { exact: true });
   }
 
