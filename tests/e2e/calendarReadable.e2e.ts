@@ -150,11 +150,15 @@ async function measure(page: Page, element: Locator): Promise<Measured> {
   return { text: style.text, colour: style.colour, ratio: Math.round(ratio * 100) / 100, needed: large ? 3 : 4.5 };
 }
 
-/** Every text the calendar draws on the page shown: title, weekday names, day numbers, badges. */
+/**
+ * Every text the calendar draws on the page shown (title, weekday names, day numbers, badges), and
+ * the panel's day name, which may lie over the picture's lower edge.
+ */
 async function calendarTexts(page: Page): Promise<Locator[]> {
   const shown = page.locator('[data-current="true"]');
   return [
     page.getByTestId('calendar-title'),
+    page.getByTestId('panel-day'),
     ...(await shown.locator('[role="columnheader"]').all()),
     ...(await shown.locator('[data-rule]').all()),
     ...(await shown.getByTestId('day-badge').all()),
@@ -172,7 +176,7 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 412, height: 823 }
         for (const element of await calendarTexts(page)) found.push(await measure(page, element));
         // The figures for the README's accessibility section.
         console.log(`${viewport.width} × ${viewport.height}, ${name}:\n${found.map((m) => `  ${m.text}\t${m.colour}\t${m.ratio}`).join('\n')}`);
-        expect(found.length).toBeGreaterThanOrEqual(1 + 7 + 14);
+        expect(found.length).toBeGreaterThanOrEqual(2 + 7 + 14);
         expect(found.filter((m) => m.ratio < m.needed)).toEqual([]);
       });
     }
