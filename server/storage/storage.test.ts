@@ -101,13 +101,13 @@ describe('migration over SQLite', () => {
     }
   };
 
-  it('creates the schema in an empty database and reopens it unchanged', withFolder((dir) => {
-    openSqliteStorage(dir, 6n).close();
+  it('creates the schema in an empty database and reopens it unchanged', withFolder(async (dir) => {
+    await openSqliteStorage(dir, 6n).close();
     const db = new Database(join(dir, DATABASE_FILE));
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all()).toEqual(['accounts', 'days', 'totals']);
     db.close();
-    openSqliteStorage(dir, 6n).close();
+    await openSqliteStorage(dir, 6n).close();
   }));
 
   it('brings a database of the unversioned schema up, keeping its days and accounts and summing totals exactly', withFolder(async (dir) => {
