@@ -19,12 +19,19 @@ export interface StoreLocation {
   readonly dataDir: string | null;
 }
 
-/** Opens the chosen database and brings its schema up to date. */
-export function openHarvestStore(location: StoreLocation, defaultLimit: bigint): Promise<HarvestStorage> {
-  if (location.databaseUrl !== null) return openPostgresStorage({ url: location.databaseUrl }, defaultLimit);
+/** The database could not be opened or brought up to date; the message says which and why. */
+export class StoreOpenError extends Error {
+  override readonly name = 'StoreOpenError';
+}
+
+/** Opens the chosen database and brings its schema up to date; rejects with `StoreOpenError`. */
+export async function openHarvestStore(location: StoreLocation, defaultLimit: bigint): Promise<HarvestStorage> {
   try {
-    return Promise.resolve(openSqliteStorage(location.dataDir, defaultLimit));
+    if (location.databaseUrl !== null) return await openPostgresStorage({ url: location.databaseUrl }, defaultLimit);
+    return openSqliteStorage(location.dataDir, defaultLimit);
   } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    // The address itself is left out: it may hold a password.
+    const where = location.databaseUrl !== null ? 'the PostgreSQL database at DATABASE_URL' : location.dataDir === null ? 'the database in memory' : `the SQLite database in ${location.dataDir}`;
+    throw new StoreOpenError(`cannot open ${where}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }

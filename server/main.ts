@@ -1,6 +1,7 @@
 // Starts the reference server with settings from the environment and prints its address; a busy
 // port or a bad setting ends with one clear line and exit code 1, a stop signal with one line.
 import { optionsFromEnv } from './config';
+import { StoreOpenError } from './harvestStore';
 import { startServer, type RunningServer } from './server';
 
 function fail(message: string): never {
@@ -19,6 +20,7 @@ let running: RunningServer;
 try {
   running = await startServer(options);
 } catch (error) {
+  if (error instanceof StoreOpenError) fail(error.message);
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') fail(`port ${options.port} is in use; set PORT`);
   if (code === 'EADDRNOTAVAIL') fail(`address ${options.host} is not on this machine; set HOST`);
