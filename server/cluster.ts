@@ -56,7 +56,14 @@ function start(): Promise<Worker> {
   });
 }
 
-/** Asks a process to stop (it finishes its calls under way) and resolves when it has ended. */
+/** How long a process may take to finish its calls under way before it is told to stop anyway. */
+const DRAIN_MS = 10_000;
+
+/**
+ * Stops a process gracefully and resolves when it has ended: it first closes its server (the
+ * primary hands it no new connection, and the calls under way finish), then SIGTERM closes its
+ * database and ends it.
+ */
 function retire(worker: Worker): Promise<void> {
   retiring.add(worker);
   return new Promise((resolve) => {
@@ -67,7 +74,13 @@ function retire(worker: Worker): Promise<void> {
     worker.once('exit', () => {
       resolve();
     });
-    worker.process.kill('SIGTERM');
+    const stop = (): void => {
+      clearTimeout(timer);
+      if (!worker.isDead()) worker.process.kill('SIGTERM');
+    };
+    const timer = setTimeout(stop, DRAIN_MS);
+    worker.once('disconnect', stop);
+    worker.disconnect();
   });
 }
 

@@ -1,5 +1,6 @@
 // Starts the reference server with settings from the environment and prints its address; a busy
 // port or a bad setting ends with one clear line and exit code 1, a stop signal with one line.
+import cluster from 'node:cluster';
 import { optionsFromEnv } from './config';
 import { StoreOpenError } from './harvestStore';
 import { startServer, type RunningServer } from './server';
@@ -46,6 +47,11 @@ function stop(signal: string): void {
 }
 process.on('SIGINT', () => {
   stop('SIGINT');
+});
+// In a cluster the primary stops a process by closing its server first; once the calls under way
+// have finished, the process closes its database and ends.
+cluster.worker?.on('disconnect', () => {
+  stop('drained by the cluster');
 });
 process.on('SIGTERM', () => {
   stop('SIGTERM');

@@ -220,7 +220,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         server.close((error) => {
           store.close().then(
             () => {
-              if (error) reject(error);
+              // A cluster process's server was already closed by its primary, to drain it.
+              if (error && (error as NodeJS.ErrnoException).code !== 'ERR_SERVER_NOT_RUNNING') reject(error);
               else resolve();
             },
             (closeError: unknown) => {
