@@ -29,6 +29,11 @@ try {
   throw error;
 }
 console.log(`Harvest log: ${running.url}`);
+// The admin routes read and write the shared database, but the rest of the test tools live in
+// this process: say so where several processes may share one database.
+if (process.env.HARVEST_TEST_TOOLS === '1' && options.databaseUrl !== null) {
+  console.warn('The failure knobs, the offline switch and the change feed serve this process only; other processes over the same database do not see them.');
+}
 
 let stopping = false;
 function stop(signal: string): void {
