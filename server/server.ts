@@ -210,6 +210,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    // A database pool left open would keep the process alive.
+    await store.close();
+    throw error;
   });
   const address = server.address() as AddressInfo;
   const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
