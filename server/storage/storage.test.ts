@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresUnavailable, startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster';
@@ -80,6 +81,38 @@ describe.each(adapters)('over %s', (_name, skip, open) => {
     // The store still takes writes after a refusal (no transaction left open).
     await store.putDay('big', day('>20220704', 5n));
     expect(await store.totalCount('big')).toBe(INT64_MAX);
+  });
+
+  it.skipIf(skip)('agrees with a model of the log through random uploads and replacements near the 64-bit bounds', async () => {
+    const count = fc.oneof(fc.constantFrom(INT64_MAX, INT64_MIN, INT64_MAX - 1n, INT64_MIN + 1n, 0n), fc.bigInt(-10n, 10n));
+    const date = fc.constantFrom('>20220701', '>20220702', '>20220703');
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('put' as const), date, cnt: count }),
+      fc.record({ kind: fc.constant('replace' as const), days: fc.array(fc.record({ date, cnt: count }), { maxLength: 4 }) }),
+    );
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 12 }), async (ops) => {
+        const qr = `model-${run++}`;
+        const model = new Map<string, bigint>();
+        const sum = (days: Map<string, bigint>) => [...days.values()].reduce((a, b) => a + b, 0n);
+        for (const step of ops) {
+          const next = step.kind === 'put' ? new Map(model).set(step.date, step.cnt) : new Map(step.days.map((d) => [d.date, d.cnt]));
+          const fits = sum(next) >= INT64_MIN && sum(next) <= INT64_MAX;
+          const change = step.kind === 'put' ? store.putDay(qr, day(step.date, step.cnt)) : store.replaceLog(qr, step.days.map((d) => day(d.date, d.cnt)));
+          if (fits) {
+            await change;
+            model.clear();
+            for (const [dt, cnt] of [...next].sort(([a], [b]) => (a < b ? -1 : 1))) model.set(dt, cnt);
+          } else {
+            await expect(change).rejects.toBeInstanceOf(TotalOutOfRange);
+          }
+          expect(await store.log(qr)).toEqual([...model].map(([dt, cnt]) => day(dt, cnt)));
+          expect(await store.totalCount(qr)).toBe(sum(model));
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it.skipIf(skip)('keeps a code exact under many writes at once', async () => {
