@@ -25,10 +25,10 @@ export interface AdminContext {
   readonly changed: () => void;
 }
 
-type AdminAction = (body: JsonObject, context: AdminContext) => JsonObject;
+type AdminAction = (body: JsonObject, context: AdminContext) => JsonObject | Promise<JsonObject>;
 
-function accountJson(store: HarvestStore, qr: string): JsonObject {
-  const account = store.account(qr);
+async function accountJson(store: HarvestStore, qr: string): Promise<JsonObject> {
+  const account = await store.account(qr);
   return { qr, limit: account.limit, msg: account.msg };
 }
 
@@ -58,27 +58,27 @@ const actions: ReadonlyMap<string, AdminAction> = new Map<string, AdminAction>([
   ['/admin/get-account', (body, { store }) => accountJson(store, requireCode(body))],
   [
     '/admin/set-account',
-    (body, { store }) => {
+    async (body, { store }) => {
       const qr = requireCode(body);
       const limit = requireInteger(body, 'limit');
       const msg = requireText(body, 'msg');
-      store.setAccount(qr, { limit, msg });
+      await store.setAccount(qr, { limit, msg });
       return accountJson(store, qr);
     },
   ],
-  ['/admin/get-log', (body, { store }) => ({ log: logToJson(store.log(requireCode(body))) })],
+  ['/admin/get-log', async (body, { store }) => ({ log: logToJson(await store.log(requireCode(body))) })],
   [
     '/admin/set-log',
-    (body, { store }) => {
+    async (body, { store }) => {
       const qr = requireCode(body);
       const days = logFromJson(body.log);
       try {
-        store.replaceLog(qr, days);
+        await store.replaceLog(qr, days);
       } catch (error) {
         if (error instanceof TotalOutOfRange) throw new HttpError(400, 'the log\'s total would leave the 64-bit range');
         throw error;
       }
-      return { log: logToJson(store.log(qr)) };
+      return { log: logToJson(await store.log(qr)) };
     },
   ],
   ['/admin/get-status', (_body, { switches }) => ({ offline: switches.offline })],
@@ -117,7 +117,7 @@ export async function handleAdmin(path: string, req: IncomingMessage, res: Serve
   const action = actions.get(path);
   if (action === undefined) throw new Error(`not an admin route: ${path}`);
   const body = await readJsonObject(req);
-  const answer = action(body, context);
+  const answer = await action(body, context);
   if (!path.startsWith('/admin/get-')) context.changed();
   sendJson(res, 200, answer);
 }

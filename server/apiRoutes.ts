@@ -6,13 +6,13 @@ import { requireCode, requireDayKey, requireInteger, requireReal } from './reque
 import { logToJson } from './logJson';
 
 /** One call: the request's JSON object in, the 200 answer's JSON value out (a 4xx is an `HttpError`). */
-type ApiHandler = (body: JsonObject, store: HarvestStore) => JsonValue;
+type ApiHandler = (body: JsonObject, store: HarvestStore) => Promise<JsonValue>;
 
 /** Handlers by path; each one is a POST with a JSON object body. */
 export const apiRoutes: ReadonlyMap<string, ApiHandler> = new Map<string, ApiHandler>([
   [
     '/api/set-shoot',
-    (body, store) => {
+    async (body, store) => {
       // Every member is checked before anything is stored.
       const date = requireDayKey(body, 'dt');
       const cnt = requireInteger(body, 'cnt');
@@ -20,7 +20,7 @@ export const apiRoutes: ReadonlyMap<string, ApiHandler> = new Map<string, ApiHan
       const lat = requireReal(body, 'lat');
       const lng = requireReal(body, 'lng');
       try {
-        store.putDay(qr, { date, cnt, lat, lng });
+        await store.putDay(qr, { date, cnt, lat, lng });
       } catch (error) {
         if (error instanceof TotalOutOfRange) throw new HttpError(400, '"cnt" would take the total over all days out of the 64-bit range');
         throw error;
@@ -30,12 +30,12 @@ export const apiRoutes: ReadonlyMap<string, ApiHandler> = new Map<string, ApiHan
   ],
   [
     '/api/check-user',
-    (body, store) => {
+    async (body, store) => {
       const qr = requireCode(body);
       const dt = requireDayKey(body, 'dt');
-      const account = store.account(qr);
-      return { msg: account.msg, limit: account.limit, todayShoots: store.dayCount(qr, dt), totalCnt: store.totalCount(qr) };
+      const { msg, limit, todayShoots, totalCnt } = await store.summary(qr, dt);
+      return { msg, limit, todayShoots, totalCnt };
     },
   ],
-  ['/api/get-user-shoots', (body, store) => logToJson(store.log(requireCode(body)))],
+  ['/api/get-user-shoots', async (body, store) => logToJson(await store.log(requireCode(body)))],
 ]);

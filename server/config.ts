@@ -21,6 +21,8 @@ export interface ServerOptions {
   readonly port: number;
   /** Folder of the SQLite file, or `null` to keep everything in memory (tests). */
   readonly dataDir: string | null;
+  /** A PostgreSQL address; when set, the data live there and `dataDir` is not used. */
+  readonly databaseUrl: string | null;
   /** Daily limit of a code that has no account settings. */
   readonly defaultDailyLimit: bigint;
   /** The key channel's prefix, served to the host page. */
@@ -47,6 +49,7 @@ export function defaultOptions(): ServerOptions {
     host: '127.0.0.1',
     port: 8080,
     dataDir: join(REPO_ROOT, '.data'),
+    databaseUrl: null,
     defaultDailyLimit: 6n,
     channelPrefix: DEFAULT_CHANNEL_PREFIX,
     testPrefix: DEFAULT_TEST_PREFIX,
@@ -62,7 +65,7 @@ export function defaultOptions(): ServerOptions {
 }
 
 /**
- * Options from `HOST`, `PORT`, `HARVEST_DATA_DIR`, `DEFAULT_DAILY_LIMIT`, `VITE_CHANNEL_PREFIX`,
+ * Options from `HOST`, `PORT`, `HARVEST_DATA_DIR`, `DATABASE_URL`, `DEFAULT_DAILY_LIMIT`, `VITE_CHANNEL_PREFIX`,
  * `VITE_TEST_PREFIX`, `CORS_ORIGINS`, `HEADERS_TIMEOUT_MS`, `REQUEST_TIMEOUT_MS`, `MAX_CONNECTIONS`.
  */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -72,6 +75,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     host: nonEmpty(env.HOST) ?? defaults.host,
     port: env.PORT === undefined || env.PORT === '' ? defaults.port : parsePort(env.PORT),
     dataDir: nonEmpty(env.HARVEST_DATA_DIR) === undefined ? defaults.dataDir : resolve(env.HARVEST_DATA_DIR ?? ''),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     defaultDailyLimit: env.DEFAULT_DAILY_LIMIT === undefined || env.DEFAULT_DAILY_LIMIT === '' ? defaults.defaultDailyLimit : parseLimit(env.DEFAULT_DAILY_LIMIT),
     channelPrefix: nonEmpty(env.VITE_CHANNEL_PREFIX) ?? defaults.channelPrefix,
     testPrefix: nonEmpty(env.VITE_TEST_PREFIX) ?? defaults.testPrefix,
@@ -102,4 +106,12 @@ function parsePort(text: string): number {
 function parseLimit(text: string): bigint {
   if (!/^-?[0-9]{1,18}$/.test(text)) throw new Error(`DEFAULT_DAILY_LIMIT must be an integer, not "${text}"`);
   return BigInt(text);
+}
+
+// The address is never echoed: it may hold a password.
+function parseDatabaseUrl(text: string | undefined): string | null {
+  const url = nonEmpty(text);
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  return url;
 }

@@ -14,7 +14,7 @@ import { ChangeFeed } from './changeFeed';
 import { defaultOptions, REPO_ROOT, type ServerOptions } from './config';
 import { allowReading, answerPreflight } from './cors';
 import { delay, FaultBoard, malformedBody } from './faults';
-import { HarvestStore } from './harvestStore';
+import { openHarvestStore } from './harvestStore';
 import { compileHostScript, HOST_DIR } from './hostPage';
 import { HttpError, readJsonObject, sendError, sendJson } from './httpIo';
 import { precompressFolder } from './precompress';
@@ -62,7 +62,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   await precompressFolder(options.appDir);
   const appSite = staticSite(options.appDir, { isImmutable: (path) => path.startsWith('assets/') });
   const hostSite = staticSite(HOST_DIR, { isImmutable: () => false });
-  const store = new HarvestStore(options.dataDir === null ? null : { dataDir: options.dataDir }, options.defaultDailyLimit);
+  const store = await openHarvestStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir }, options.defaultDailyLimit);
   const switches: ServerSwitches = { offline: false };
   const faults = new FaultBoard();
   const feed = new ChangeFeed();
@@ -104,7 +104,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         break;
     }
     if ('error' in read) throw read.error;
-    const answer = handler(read.body, store);
+    const answer = await handler(read.body, store);
     if (path === '/api/set-shoot') changed();
     if (fault?.answer === 'malformed-utf8' || fault?.answer === 'malformed-json') {
       const body = malformedBody(fault.answer, Buffer.from(stringifyJson(answer), 'utf8'));
@@ -149,7 +149,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     }
     switch (path) {
       case '/health': {
-        const healthy = store.isHealthy();
+        const healthy = await store.isHealthy();
         sendJson(res, healthy ? 200 : 503, { status: healthy ? 'ok' : 'unavailable' });
         return;
       }
@@ -210,6 +210,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    // A database pool left open would keep the process alive.
+    await store.close();
+    throw error;
   });
   const address = server.address() as AddressInfo;
   const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -218,9 +222,16 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
-          store.close();
-          if (error) reject(error);
-          else resolve();
+          store.close().then(
+            () => {
+              // A cluster process's server was already closed by its primary, to drain it.
+              if (error && (error as NodeJS.ErrnoException).code !== 'ERR_SERVER_NOT_RUNNING') reject(error);
+              else resolve();
+            },
+            (closeError: unknown) => {
+              reject(error ?? (closeError instanceof Error ? closeError : new Error(String(closeError))));
+            },
+          );
         });
         server.closeAllConnections();
       }),

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { startServer, type RunningServer } from '../server';
+import { createDatabase } from './postgresCluster';
 
 /** The server of one test file once it runs; `url` ends with "/". */
 export interface ServerOfFile {
@@ -8,13 +9,15 @@ export interface ServerOfFile {
 }
 
 /**
- * A reference server in memory, without a request log, for the tests of one file: started
- * before them and closed after them. Its fields are there once the file's tests run.
+ * A reference server without a request log, for the tests of one file: started before them and
+ * closed after them. In memory, or over a fresh PostgreSQL database when the test project says
+ * so (`HARVEST_TEST_STORAGE=postgres`). Its fields are there once the file's tests run.
  */
 export function serverPerFile(): ServerOfFile {
   let running: RunningServer | undefined;
   beforeAll(async () => {
-    running = await startServer({ port: 0, dataDir: null, log: () => undefined });
+    const databaseUrl = process.env.HARVEST_TEST_STORAGE === 'postgres' ? await createDatabase(inject('postgresAdminUrl')) : null;
+    running = await startServer({ port: 0, dataDir: null, databaseUrl, log: () => undefined });
   });
   afterAll(() => running?.close());
   const started = (): RunningServer => {
