@@ -107,7 +107,7 @@ describe('buttons call the controller', () => {
   });
 
   it('"ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ" is shown disabled until the local log has answered', () => {
-    const { fake } = show({ localLogAnswered: false }, 2);
+    const { fake } = show({ localLog: 'loading' }, 2);
     const button = screen.getByRole('button', { name: NEW });
     expect(button).toHaveProperty('disabled', true);
     fireEvent.click(button);

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import { getDate } from '../records/dayKey';
 import { uploadStateText } from '../tdCalendar/calendarNames';
-import { isLockMessage, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { isLockMessage, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** What the entry panel reads and calls. */
 export interface FormBoxProps {
@@ -66,7 +66,8 @@ const VISUALLY_HIDDEN: CSSProperties = {
  * focus, when the selected day's upload state changes ("Η καταχώρηση στάλθηκε").
  */
 export function FormBox({ state, actions }: FormBoxProps): ReactElement {
-  const key = getDate(state.selDate);
+  // An open add box keeps the day it was opened for, whatever the clock or the time zone did since.
+  const key = (state.boxStatus === 1 ? state.boxDay : undefined) ?? getDate(state.selDate);
   const stored = state.dailyCounts.get(key) ?? 0;
   const panel = useRef<HTMLElement>(null);
   const confirming = useRef(false);
@@ -93,13 +94,14 @@ export function FormBox({ state, actions }: FormBoxProps): ReactElement {
   });
 
   let items: ReactNode = null;
-  if (state.boxStatus === 0) items = <ViewBox stored={stored} state={state} actions={actions} />;
+  if (state.boxStatus === 0) items = <ViewBox stored={stored} unread={state.localLog === 'unreadable' || state.unreadableDays.has(key)} state={state} actions={actions} />;
   if (state.boxStatus === 1) items = <AddBox stored={stored} state={state} actions={actions} onConfirm={onConfirm} />;
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
     <main ref={panel} tabIndex={-1} data-testid="form-box" style={state.showTools ? PANEL_WITH_TOOLS : PANEL}>
       {items}
+      {state.journalUnsaved && <Text size={16} mt={16}>{JOURNAL_UNSAVED_TEXT}</Text>}
       <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>
         {stored === 0 ? '' : `Η καταχώρηση ${uploadStateText(state.uploadStates.get(key))}`}
       </div>
@@ -143,10 +145,12 @@ function holdCarrier(
   };
 }
 
-function ViewBox({ stored, state, actions }: { stored: number; state: HomeState; actions: HomeActions }): ReactElement {
+function ViewBox({ stored, unread, state, actions }: { stored: number; unread: boolean; state: HomeState; actions: HomeActions }): ReactElement {
   return (
     <>
-      {stored === 0 ? (
+      {unread && stored === 0 ? (
+        <Text size={16}>{LOCAL_LOG_UNREAD_TEXT}</Text>
+      ) : stored === 0 ? (
         <Text size={16}>Δεν έχει καταχωρηθεί κάρπωση σήμερα</Text>
       ) : (
         <>
@@ -164,7 +168,7 @@ function ViewBox({ stored, state, actions }: { stored: number; state: HomeState;
             color="primary"
             disableRipple
             style={EXTENDED_LABEL}
-            disabled={!state.localLogAnswered}
+            disabled={state.localLog !== 'loaded' || unread}
             onClick={() => { actions._setBoxStatus(1, stored); }}
           >
             ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ

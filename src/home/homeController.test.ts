@@ -7,7 +7,7 @@ import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, OpenPreferen
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
-import type { HomeServices } from './homeServices';
+import type { HomeServices, JournalState, LocalLogView } from './homeServices';
 
 // ---- fakes whose answers the test releases one by one ----
 
@@ -53,13 +53,27 @@ class PendingCalls<A extends unknown[], R> {
 }
 
 class FakeServices {
-  readonly retrieveShoots = new PendingCalls<[], Shoot[]>();
+  /** Answered with the records alone, or with the days whose row cannot be read too. */
+  readonly retrieveShoots = new PendingCalls<[], Shoot[] | LocalLogView>();
+  readonly serverLog = new PendingCalls<[string], ReadonlyMap<DayKey, number> | undefined>();
+  /** The journal as the exchange would report it; `flushes` counts the attempts to write it. */
+  journal: JournalState = { days: new Set(), unsaved: false };
+  flushes = 0;
+  /** Whether the store takes the journal at the next flush. */
+  storeTakesJournal = false;
   readonly addShoot = new PendingCalls<[DayKey, number, string], number>();
   readonly resend = new PendingCalls<[string], DayKey[]>();
   readonly initUserData = new PendingCalls<[string, DayKey], UserInfo | undefined>();
   readonly checkIfSyncNeeded = new PendingCalls<[string, UserInfo, DayKey, ReadonlyMap<DayKey, number>], boolean>();
   readonly port: HomeServices = {
-    retrieveShoots: this.retrieveShoots.fn,
+    retrieveLocalLog: () => this.retrieveShoots.fn().then((log) => (Array.isArray(log) ? { shoots: log, unreadableDays: [] } : log)),
+    flushJournal: () => {
+      this.flushes++;
+      if (this.storeTakesJournal) this.journal = { days: new Set(), unsaved: false };
+      return Promise.resolve(this.journal.days.size);
+    },
+    journalState: () => this.journal,
+    serverLog: this.serverLog.fn,
     addShoot: this.addShoot.fn,
     resendUnloadedShoots: this.resend.fn,
     initUserData: this.initUserData.fn,
@@ -187,28 +201,80 @@ describe('start-up', () => {
     expect(s.showTools).toBe(false);
     // The local log is being read already, before any identity delivery.
     expect(t.services.retrieveShoots.count).toBe(1);
-    expect(s.localLogAnswered).toBe(false);
+    expect(s.localLog).toBe('loading');
   });
 
-  it.each([
-    ['answers', (c: Call<[], Shoot[]>) => { c.answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]); }, 3],
-    ['fails', (c: Call<[], Shoot[]>) => { c.answer.reject(new Error('no store')); }, 0],
-  ])('the add box opens only once the start-up load %s, counting from the stored count', async (_name, settleLoad, stored) => {
+  it('the add box opens only once the start-up load has succeeded, counting from the stored count', async () => {
     const t = setup();
     t.controller.start();
     t.lifecycle.emit('resumed');
     await settle();
     t.controller._setBoxStatus(1, 0);
     expect(t.state().boxStatus).toBe(0);
-    settleLoad(t.services.retrieveShoots.next());
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]);
     await settle();
-    expect(t.state().localLogAnswered).toBe(true);
-    expect(t.state().dailyCounts.get(TODAY) ?? 0).toBe(stored);
-    t.controller._setBoxStatus(1, stored);
+    expect(t.state().localLog).toBe('loaded');
+    t.controller._setBoxStatus(1, 3);
     expect(t.state().boxStatus).toBe(1);
     // Counting down below the stored count is refused, so a lower count never goes out.
     t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(stored);
+    expect(t.state().dailyCnt).toBe(3);
+  });
+
+  it('a failed load keeps the add box closed and is tried again at "resumed" and on the back-off timer', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
+    await settle();
+    expect(t.state().localLog).toBe('unreadable');
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state().boxStatus).toBe(0);
+
+    // "resumed" tries again at once.
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(2);
+    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
+    await settle();
+
+    // Then the back-off timer: 30 s, then 60 s.
+    t.clock.advance(29_999);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(2);
+    t.clock.advance(1);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(3);
+    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
+    await settle();
+    t.clock.advance(59_999);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(3);
+    t.clock.advance(1);
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]);
+    await settle();
+    expect(t.state().localLog).toBe('loaded');
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 3 });
+    // Nothing is pending any more: no further timer reads the log.
+    t.clock.advance(600_000);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(4);
+  });
+
+  it('the back-off timer sleeps while the page is hidden', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
+    await settle();
+    t.lifecycle.emit('paused');
+    t.clock.advance(600_000);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(1);
   });
 
   it('a failed start-up load is tried again by the first refresh run', async () => {
@@ -460,8 +526,11 @@ describe('the refresh sequence', () => {
     expect(t.services.resend.count).toBe(0);
     t.services.retrieveShoots.next().answer.resolve([]);
     await settle();
-    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
+    // Never two resends at once: the second run's waits for the first run's.
+    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA']);
     t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
     t.services.resend.next().answer.resolve([]);
     await settle();
     expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
@@ -577,7 +646,9 @@ describe('the day entry panel', () => {
     t.lifecycle.emit('resumed');
     return settle().then(async () => {
       if (stored !== undefined) {
-        await deliverAndLoad(t, 'CODE', [new Shoot(TODAY, stored, 0, 0, 1)]);
+        await runToAccountCheck(t, 'CODE', [new Shoot(TODAY, stored, 0, 0, 1)]);
+        t.services.initUserData.next().answer.resolve(undefined);
+        await settle();
       } else {
         t.services.retrieveShoots.next().answer.resolve([]);
         await settle();
@@ -633,14 +704,14 @@ describe('the day entry panel', () => {
     expect(t.services.resend.count - resendsBefore).toBe(resends);
   });
 
-  it('leaves the day pending and the add box up when addShoot fails', async () => {
+  it('shows the day as not sent, no longer awaited, with the add box up when addShoot fails', async () => {
     const t = await panel(6);
     t.controller._setBoxStatus(1, 0);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.reject(new Error('store failed'));
+    t.services.addShoot.next().answer.reject(new Error('location query failed'));
     await expect(done).resolves.toBeUndefined();
-    expect(t.state().uploadStates.get(TODAY)).toBe(-1);
+    expect(t.state().uploadStates.get(TODAY)).toBe(0);
     expect(t.state().dailyCounts.get(TODAY)).toBe(1);
     expect(t.state().boxStatus).toBe(1);
     expect(t.services.resend.count).toBe(0);

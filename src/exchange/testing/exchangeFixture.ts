@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import { ManualClock } from '../../platform/clockManual';
 import { createFetchHttpClient } from '../../platform/httpFetch';
+import { MemoryPreferences } from '../../platform/preferencesMemory';
 import { createNodeSqliteDriver } from '../../platform/sqliteNode';
 import type { Shoot } from '../../records/shoot';
 import { HarvestStore } from '../../db/harvestStore';
@@ -19,6 +20,8 @@ export interface ExchangeFixture {
   readonly store: HarvestStore;
   readonly server: RecordingServer;
   readonly location: FakeLocation;
+  /** Where the exchange keeps its journal. */
+  readonly prefs: MemoryPreferences;
   /** The store's rows as records, sorted by day. */
   stored(): Promise<string[]>;
   dispose(): Promise<void>;
@@ -30,13 +33,15 @@ export async function createExchangeFixture(options: { serverBase?: string } = {
   const server = await startRecordingServer();
   const location = new FakeLocation();
   const clock = new ManualClock();
-  const exchange = new ReportingExchange(store, createFetchHttpClient(), location, options.serverBase ?? server.base, clock);
+  const prefs = new MemoryPreferences();
+  const exchange = new ReportingExchange(store, createFetchHttpClient(), location, options.serverBase ?? server.base, clock, prefs.open);
   return {
     exchange,
     clock,
     store,
     server,
     location,
+    prefs,
     stored: async () => (await store.retrieveShoots()).map(describeShoot).sort(),
     dispose: async () => {
       await server.close();

@@ -37,7 +37,7 @@ export class KillableApp {
     prefs: MemoryPreferences,
   ) {
     const store = new HarvestStore(this.killableDriver(createNodeSqliteDriver(directory)));
-    const exchange = new ReportingExchange(store, this.killableHttp(createFetchHttpClient()), new FakeLocation(), serverBase, clock);
+    const exchange = new ReportingExchange(store, this.killableHttp(createFetchHttpClient()), new FakeLocation(), serverBase, clock, prefs.open);
     const keyChannel: KeyChannel = { setMethodCallHandler: () => undefined };
     const log: PlatformLog = { log: () => undefined };
     this.controller = new HomeController({
