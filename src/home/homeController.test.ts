@@ -809,3 +809,194 @@ describe('the hidden test gestures', () => {
     expect(t.state().showTools).toBe(false);
   });
 });
+
+describe('before any identity code', () => {
+  it.each(['?', ''])('a delivered %j is answered and ignored', async (code) => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    await expect(t.keyChannel.deliver(code)).resolves.toBeUndefined();
+    await settle();
+    expect(t.state().qr).toBe('?');
+    expect(t.services.resend.count).toBe(0);
+    expect(t.services.initUserData.count).toBe(0);
+  });
+
+  it('a registration waits unsent, with no retry sending it, until the first real code resends it', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(2);
+    void t.controller._confirmShoots();
+    const add = t.services.addShoot.next();
+    expect(add.args).toEqual([TODAY, 2, '?']);
+    add.answer.resolve(0);
+    await settle();
+    t.clock.advance(600_000);
+    await settle();
+    expect(t.services.resend.count).toBe(0);
+    void t.keyChannel.deliver('CODE');
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
+  });
+});
+
+describe('the back-off retry', () => {
+  it('resends unsent days with a known code, never beside a refresh run\'s resend', async () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 0)]);
+    await settle();
+    t.clock.advance(30_000);
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED']]);
+    // A delivery while the timer's resend is under way waits for it.
+    void t.keyChannel.deliver('CODE');
+    await settle();
+    expect(t.services.resend.count).toBe(1);
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['CODE']]);
+    // And the timer, firing while the run's resend is under way, starts none.
+    t.clock.advance(60_000);
+    await settle();
+    expect(await t.controller.retryPending()).toBe(false);
+    expect(t.services.resend.count).toBe(2);
+    t.services.resend.next().answer.resolve([TODAY]);
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(1);
+  });
+
+  it('a journaled count: the warning while it is only in memory, then written on the timer', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    t.controller._setBoxStatus(1, 1);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.journal = { days: new Set([TODAY]), unsaved: true };
+    t.services.addShoot.next().answer.resolve(0);
+    await settle();
+    expect(t.state()).toMatchObject({ journaledDays: new Set([TODAY]), journalUnsaved: true });
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+    // Tried at once after the registration, then on the timer.
+    expect(t.services.flushes).toBe(1);
+    t.clock.advance(30_000);
+    await settle();
+    expect(t.services.flushes).toBe(2);
+    t.services.storeTakesJournal = true;
+    t.clock.advance(60_000);
+    await settle();
+    expect(t.services.flushes).toBe(3);
+    expect(t.state()).toMatchObject({ journaledDays: new Set(), journalUnsaved: false });
+  });
+});
+
+describe('a day whose stored row cannot be read', () => {
+  it('keeps its add box closed until the server\'s count is known, then counts from it', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    const YESTERDAY = '>20240519';
+    t.services.retrieveShoots.next().answer.resolve({ shoots: [new Shoot('>20240518', 1, 0, 0, 1)], unreadableDays: [TODAY, YESTERDAY] });
+    await settle();
+    expect(t.state().localLog).toBe('loaded');
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state().boxStatus).toBe(0);
+
+    await runToAccountCheck(t, 'CODE', null);
+    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 3, 4));
+    await settle();
+    // Today's count came with the account answer; yesterday's needs the server's log, asked once.
+    expect(t.state().unreadableDays).toEqual(new Set([YESTERDAY]));
+    t.services.serverLog.next().answer.resolve(new Map([[YESTERDAY, 2]]));
+    await settle();
+    expect(t.state().unreadableDays.size).toBe(0);
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 3 });
+    t.controller._setDailyCnt(-1);
+    expect(t.state().dailyCnt).toBe(3);
+    t.controller._setBoxStatus(0, 0);
+    t.controller._moveSelDate(-1);
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 2 });
+  });
+});
+
+describe('the day turns', () => {
+  /** 23:59:30 local time on 20 May 2024. */
+  const LATE = DateTime.local(2024, 5, 20, 23, 59).epochMs + 30_000;
+
+  async function lateEvening() {
+    const t = setup();
+    t.clock.nowMs = LATE;
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    return t;
+  }
+
+  it('at midnight a selected today becomes the new today, and again the next midnight', async () => {
+    const t = await lateEvening();
+    t.clock.advance(29_000);
+    expect(getDate(t.state().selDate)).toBe(TODAY);
+    t.clock.advance(1_000);
+    expect(getDate(t.state().selDate)).toBe('>20240521');
+    t.clock.advance(86_400_000);
+    expect(getDate(t.state().selDate)).toBe('>20240522');
+  });
+
+  it('a day the hunter moved to stays, and its open add box keeps its day', async () => {
+    const t = await lateEvening();
+    t.controller._moveSelDate(-1);
+    t.controller._setBoxStatus(1, 0);
+    t.clock.advance(60_000);
+    expect(getDate(t.state().selDate)).toBe('>20240519');
+    expect(t.state().boxStatus).toBe(1);
+  });
+
+  it('an add box open for today returns to the view box of the new day, registering nothing', async () => {
+    const t = await lateEvening();
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(1);
+    t.clock.advance(60_000);
+    expect(t.state()).toMatchObject({ boxStatus: 0, dailyCnt: 0, boxDay: undefined });
+    expect(getDate(t.state().selDate)).toBe('>20240521');
+    expect(t.services.addShoot.count).toBe(0);
+  });
+
+  it('a confirmation goes to the day the add box was opened for, whatever the time zone did', async () => {
+    const t = setup();
+    t.clock.nowMs = DateTime.local(2024, 5, 20, 22, 30).epochMs;
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240521', 5, 0, 0, 1)]);
+    await settle();
+    t.controller._setBoxStatus(1, 0);
+    const zone = process.env.TZ;
+    try {
+      // Tokyo is six hours ahead of Athens in May: 04:30 on the 21st there.
+      process.env.TZ = 'Asia/Tokyo';
+      expect(getDate(t.state().selDate)).toBe('>20240521');
+      t.controller._setDailyCnt(1);
+      expect(t.state().dailyCnt).toBe(1);
+      void t.controller._confirmShoots();
+      expect(t.services.addShoot.next().args).toEqual([TODAY, 1, '?']);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+});

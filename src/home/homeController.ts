@@ -353,15 +353,16 @@ export class HomeController implements HomeActions {
    * shows that count, and its add box opens counting from it.
    */
   private async learnUnreadableCounts(code: string): Promise<void> {
+    this.showServerCounts();
     const unknown = () => [...this.state.unreadableDays].filter((day) => !this.serverCounts.has(day));
     if (unknown().length > 0 && !this.serverLogFetched) {
       const log = await this.ports.services.serverLog(code);
       if (log !== undefined) {
         this.serverLogFetched = true;
         for (const day of unknown()) this.serverCounts.set(day, log.get(day) ?? 0);
+        this.showServerCounts();
       }
     }
-    this.showServerCounts();
   }
 
   /** Moves the unreadable days whose server count is known out of waiting, showing that count. */

@@ -10,6 +10,7 @@ import type { Shoot } from '../../records/shoot';
 import { HarvestStore } from '../../db/harvestStore';
 import { ReportingExchange } from '../reportingExchange';
 import { FakeLocation } from './fakeLocation';
+import { faultyDriver, type StorageFaults } from './storageFaults';
 import { startRecordingServer, type RecordingServer } from './recordingServer';
 
 /** An exchange over a fresh SQLite file, the fetch client and a recording server on 127.0.0.1. */
@@ -27,9 +28,17 @@ export interface ExchangeFixture {
   dispose(): Promise<void>;
 }
 
-export async function createExchangeFixture(options: { serverBase?: string } = {}): Promise<ExchangeFixture> {
+/** `faults`: what the exchange's store refuses while set; the fixture's own reads (`stored`) go around it. */
+export interface ExchangeFixtureOptions {
+  readonly serverBase?: string;
+  readonly faults?: StorageFaults;
+}
+
+export async function createExchangeFixture(options: ExchangeFixtureOptions = {}): Promise<ExchangeFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exchange-'));
-  const store = new HarvestStore(createNodeSqliteDriver(dir));
+  const driver = createNodeSqliteDriver(dir);
+  const store = new HarvestStore(options.faults ? faultyDriver(driver, options.faults) : driver);
+  const direct = options.faults ? new HarvestStore(driver) : store;
   const server = await startRecordingServer();
   const location = new FakeLocation();
   const clock = new ManualClock();
@@ -42,7 +51,7 @@ export async function createExchangeFixture(options: { serverBase?: string } = {
     server,
     location,
     prefs,
-    stored: async () => (await store.retrieveShoots()).map(describeShoot).sort(),
+    stored: async () => (await direct.retrieveShoots()).map(describeShoot).sort(),
     dispose: async () => {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -56,7 +65,7 @@ export function describeShoot(shoot: Shoot): string {
 }
 
 /** A `setUp` for a test file: each call makes a fixture, and every fixture is disposed after each test. */
-export function exchangeFixturesPerTest(): (options?: { serverBase?: string }) => Promise<ExchangeFixture> {
+export function exchangeFixturesPerTest(): (options?: ExchangeFixtureOptions) => Promise<ExchangeFixture> {
   const fixtures: ExchangeFixture[] = [];
   afterEach(async () => {
     for (const f of fixtures.splice(0)) await f.dispose();
