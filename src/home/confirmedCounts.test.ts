@@ -256,6 +256,7 @@ describe('a confirmed count is never lost', () => {
       { kind: 'confirm', daysBack: 0, add: 2 },
       { kind: 'restart', hurry: false },
       { kind: 'storage', storage: 'works' },
+      { kind: 'timeOut' },
       { kind: 'confirm', daysBack: 0, add: 1 },
     ]],
     ['a position that never comes, ended by the time limit', [
