@@ -1,7 +1,6 @@
 import type { HomeServices, JournalState, LocalLogView } from '../home/homeServices';
 import type { Clock, HttpClient, LocationService, OpenPreferences } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
-import type { Shoot } from '../records/shoot';
 import type { UserInfo } from '../records/userInfo';
 import { Account } from './account';
 import type { HarvestStore } from '../db/harvestStore';
@@ -31,10 +30,6 @@ export class ReportingExchange implements HomeServices {
     this.journal = new RegistrationJournal(openPreferences);
     this.submission = new Submission(store, server, location, clock, this.journal);
     this.account = new Account(store, server, () => this.submission.daysUnderWay());
-  }
-
-  retrieveShoots(): Promise<Shoot[]> {
-    return this.store.retrieveShoots();
   }
 
   /**
