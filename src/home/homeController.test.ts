@@ -388,8 +388,10 @@ describe('the lock-length rule', () => {
     const t = setup();
     t.controller.start();
     await settle();
-    t.controller._setBoxStatus(1, 0);
     await runToAccountCheck(t, 'CODE');
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state().boxStatus).toBe(1);
+    // The answer also moves the selected day (from 1 July 2022 to today), which closes the box too.
     t.services.initUserData.next().answer.resolve(answer(msg, 4));
     await settle();
     expect(t.state().boxStatus).toBe(boxStatus);

@@ -172,7 +172,8 @@ export class HomeController implements HomeActions {
   private selectDay(selDate: DateTime, changes: Partial<HomeState> = {}): void {
     const { boxStatus, boxDay } = this.state;
     const leaves = boxStatus === 1 && boxDay !== undefined && getDate(selDate) !== boxDay;
-    this.setState({ ...changes, selDate, ...(leaves ? { boxStatus: 0, dailyCnt: 0, boxDay: undefined } : {}) });
+    // The caller's own changes (an account answer's lock, say) come after the box's return.
+    this.setState({ ...(leaves ? { boxStatus: 0, dailyCnt: 0, boxDay: undefined } : {}), ...changes, selDate });
   }
 
   /** Arms the one timer for the next local midnight, replacing an earlier one. */
