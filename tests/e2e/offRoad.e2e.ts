@@ -36,9 +36,13 @@ function refuseStoreWrites(): void {
   };
 }
 
-/** Position requests that never call back, neither with a fix nor with an error. */
+/** Position requests that never call back, neither with a fix nor with an error; localStorage counts them. */
 function positionNeverAnswers(): void {
-  Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', { value: () => undefined });
+  Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', {
+    value: () => {
+      localStorage.setItem('e2e.positionRequests', String(Number(localStorage.getItem('e2e.positionRequests') ?? '0') + 1));
+    },
+  });
 }
 
 /**
@@ -212,8 +216,13 @@ test('a position request that never answers: after 30 s the count goes out witho
   await page.clock.install();
   const code = watch.newCode();
   const today = await host.startWith(baseUrl, code);
+  // The host page asks for a position of its own too: count the app's request from here.
+  const requests = () => page.evaluate(() => Number(localStorage.getItem('e2e.positionRequests') ?? '0'));
+  const before = await requests();
   await host.app.register(2);
   await host.app.expectBadge(today, 2, BADGE.pending);
+  // The time limit runs from the request on.
+  await expect.poll(requests).toBe(before + 1);
   await page.clock.fastForward(29_000);
   await host.app.expectBadge(today, 2, BADGE.pending);
   await page.clock.fastForward(2_000);
