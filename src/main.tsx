@@ -21,7 +21,14 @@ import { requestPersistentStorage, webStoreLock } from './platform/storeLockBrow
 
 const settings = viteSettings();
 const store = new HarvestStore(createBrowserSqliteDriver());
-const services = new ReportingExchange(store, createFetchHttpClient(), createBrowserLocationService(), settings.serverBase, systemClock);
+const services = new ReportingExchange(
+  store,
+  createFetchHttpClient(),
+  createBrowserLocationService(),
+  settings.serverBase,
+  systemClock,
+  openBrowserPreferences,
+);
 
 requestPersistentStorage(navigator.storage);
 

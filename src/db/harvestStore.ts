@@ -1,4 +1,5 @@
 import { Shoot } from '../records/shoot';
+import { TypeFailure } from '../records/typeFailure';
 import type { SqlConnection, SqlRow, SqlStep, SqlUnitOptions, SqlUnitResult, SqlValue, SqliteDriver } from '../platform/ports';
 
 /** The database file's name in the platform's database directory. */
@@ -20,6 +21,21 @@ const SELECT_UNLOADED = `${SELECT_ALL} WHERE uploaded = 0`;
 /** One day's five values in the order a record binds them, for comparing a row with a record. */
 const SELECT_DAY_VALUES = 'SELECT dt, cnt, lat, lng, uploaded FROM shoots WHERE dt = ?';
 const DELETE_ALL = 'DELETE FROM shoots';
+/** Any row of the day holding a higher count than the one given. */
+const SELECT_DAY_HIGHER = 'SELECT dt FROM shoots WHERE dt = ? AND cnt > ?';
+
+/** The local log as read for the screen: every readable record, and the days whose row the strict reader refused. */
+export interface LocalLog {
+  readonly shoots: Shoot[];
+  /** Days whose stored row cannot be read; the row stays in the file as it is. */
+  readonly unreadableDays: string[];
+}
+
+/** The day of a row whose other values the strict reader refused, when its day itself is text. */
+function dayOfRow(row: SqlRow): string | undefined {
+  const dt = row.get('dt');
+  return typeof dt === 'string' ? dt : undefined;
+}
 
 /** The one open, shared connection. Statements run one at a time in the order issued, whether or not the issuer waits. */
 export interface Database {
@@ -88,6 +104,8 @@ export class HarvestStore {
   private writeSerial = 0;
   private readonly lastWrite = new Map<string, number>();
   private tableWrite = 0;
+  /** Days whose row the last read refused; a replacement of the log leaves them in the file. */
+  private readonly unreadable = new Set<string>();
 
   constructor(private readonly driver: SqliteDriver) {}
 
@@ -147,6 +165,8 @@ export class HarvestStore {
 
   private noteWrite(dt: string): void {
     this.lastWrite.set(dt, ++this.writeSerial);
+    // A write of the day's whole record makes its row readable again; the next read tells.
+    this.unreadable.delete(dt);
   }
 
   /**
@@ -181,6 +201,31 @@ export class HarvestStore {
   /** Every stored record; one row that fails the strict reader fails the whole read. */
   retrieveShoots(): Promise<Shoot[]> {
     return this.withDatabase(async (db) => (await db.all(SELECT_ALL)).map((row) => Shoot.fromMap(row)));
+  }
+
+  /**
+   * Every readable record, and the days of the rows the strict reader refuses (a version-1 row
+   * whose count is NULL, for instance): one bad row does not hide the others, and stays in the
+   * file untouched.
+   */
+  retrieveLocalLog(): Promise<LocalLog> {
+    return this.withDatabase(async (db) => {
+      const shoots: Shoot[] = [];
+      const unreadableDays: string[] = [];
+      for (const row of await db.all(SELECT_ALL)) {
+        const shoot = readRow(row);
+        if (shoot) {
+          shoots.push(shoot);
+          continue;
+        }
+        const dt = dayOfRow(row);
+        if (dt !== undefined) {
+          unreadableDays.push(dt);
+          this.unreadable.add(dt);
+        }
+      }
+      return { shoots, unreadableDays };
+    });
   }
 
   /** The rows not yet uploaded, unconverted. */
@@ -224,15 +269,36 @@ export class HarvestStore {
   }
 
   /**
+   * Stores a record unless the day's row already holds a higher count: a journaled registration
+   * that a newer one overtook never lowers the day. True when stored.
+   */
+  insertShootUnlessHigher(shoot: Shoot): Promise<boolean> {
+    return this.withDatabase(async (db) => {
+      this.noteWrite(shoot.dt);
+      const result = await db.unit(
+        [
+          { sql: SELECT_DAY_HIGHER, params: [shoot.dt, BigInt(shoot.cnt)], expectRows: [] },
+          { sql: INSERT_SHOOT, params: bindShoot(shoot) },
+        ],
+        { transaction: 'IMMEDIATE' },
+      );
+      return result.completed;
+    });
+  }
+
+  /**
    * Replaces the local log with `shoots` in one transaction, all or nothing, except for what has
    * not reached the server: every row not yet uploaded, and every row of the days in `keep`
    * (days whose registration is under way), stays as it is and no record of `shoots` replaces
    * it. Of several records of one day, the last counts.
    */
   replaceAllShoots(shoots: readonly Shoot[], keep: ReadonlySet<string> = new Set()): Promise<void> {
+    // A row the reader refused stays as it is too: nothing of it is known, not even whether it
+    // reached the server.
+    const keepAll = new Set([...keep, ...this.unreadable]);
     const byDay = new Map<string, Shoot>();
-    for (const shoot of shoots) if (!keep.has(shoot.dt)) byDay.set(shoot.dt, shoot);
-    const kept = [...keep];
+    for (const shoot of shoots) if (!keepAll.has(shoot.dt)) byDay.set(shoot.dt, shoot);
+    const kept = [...keepAll];
     const deleteReached = `${DELETE_ALL} WHERE NOT coalesce(uploaded = 0, 0)${kept.length > 0 ? ` AND dt NOT IN (${kept.map(() => '?').join(', ')})` : ''}`;
     // The rows left after the deletion are exactly the ones kept, and the ignore clause leaves
     // each of them alone.
@@ -246,6 +312,16 @@ export class HarvestStore {
       ];
       await db.unit(steps, { transaction: 'IMMEDIATE' });
     });
+  }
+}
+
+/** A row as a record, or undefined when the strict reader refuses it. */
+export function readRow(row: SqlRow): Shoot | undefined {
+  try {
+    return Shoot.fromMap(row);
+  } catch (error) {
+    if (error instanceof TypeFailure) return undefined;
+    throw error;
   }
 }
 

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../json/typedJson';
 import type { DayKey } from '../records/dayKey';
+import { isKnownCode } from '../records/identityCode';
 import { UserInfo } from '../records/userInfo';
 import type { HarvestStore } from '../db/harvestStore';
 import { isAccepted, readJsonAnswer, SERVER_PATHS, type ServerCall } from './serverCall';
@@ -23,11 +24,24 @@ export class Account {
 
   /** The account of a code on a day, or undefined on any failure. */
   async initUserData(qr: string, dt: DayKey): Promise<UserInfo | undefined> {
+    if (!isKnownCode(qr)) return undefined;
     try {
       const answer = await this.server.post(SERVER_PATHS.checkUser, { qr, dt }, { readBody: true });
       if (!isAccepted(answer)) return undefined;
       const json = readJsonAnswer(answer);
       return isJsonObject(json) ? UserInfo.fromJson(json) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The server's count per day of the hunter's log, or undefined on any failure. */
+  async serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined> {
+    if (!isKnownCode(qr)) return undefined;
+    try {
+      const answer = await this.server.post(SERVER_PATHS.getUserShoots, { qr }, { readBody: true });
+      if (!isAccepted(answer)) return undefined;
+      return new Map(readServerLog(readJsonAnswer(answer)).map((shoot) => [shoot.dt, shoot.cnt]));
     } catch {
       return undefined;
     }
@@ -40,6 +54,7 @@ export class Account {
    * True when the store was replaced; false otherwise, with the store as it was, on any failure.
    */
   async checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean> {
+    if (!isKnownCode(qr)) return false;
     try {
       const sameTotal = localTotal(dailyCounts) === BigInt(info.totalCnt);
       if (sameTotal && (dailyCounts.get(dt) ?? 0) === info.todayShoots) return false;

@@ -1,10 +1,10 @@
-import type { HomeServices } from '../home/homeServices';
-import type { Clock, HttpClient, LocationService } from '../platform/ports';
+import type { HomeServices, JournalState, LocalLogView } from '../home/homeServices';
+import type { Clock, HttpClient, LocationService, OpenPreferences } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
-import type { Shoot } from '../records/shoot';
 import type { UserInfo } from '../records/userInfo';
 import { Account } from './account';
 import type { HarvestStore } from '../db/harvestStore';
+import { entryRecord, RegistrationJournal } from './journal';
 import { ServerCall } from './serverCall';
 import { Submission } from './submission';
 
@@ -15,6 +15,7 @@ import { Submission } from './submission';
 export class ReportingExchange implements HomeServices {
   private readonly submission: Submission;
   private readonly account: Account;
+  private readonly journal: RegistrationJournal;
 
   constructor(
     private readonly store: HarvestStore,
@@ -22,14 +23,46 @@ export class ReportingExchange implements HomeServices {
     location: LocationService,
     serverBase: string,
     clock: Clock,
+    /** Where the journal of registrations the store refused is kept. */
+    openPreferences: OpenPreferences,
   ) {
     const server = new ServerCall(http, serverBase, clock);
-    this.submission = new Submission(store, server, location);
+    this.journal = new RegistrationJournal(openPreferences);
+    this.submission = new Submission(store, server, location, clock, this.journal);
     this.account = new Account(store, server, () => this.submission.daysUnderWay());
   }
 
-  retrieveShoots(): Promise<Shoot[]> {
-    return this.store.retrieveShoots();
+  /**
+   * The local log as the screen shows it: each journal entry over the day's stored row (the
+   * journal holds a newer count than the store could take), unless the row already holds a
+   * higher count (a newer registration won; the entry goes).
+   */
+  async retrieveLocalLog(): Promise<LocalLogView> {
+    await this.journal.restore();
+    const { shoots, unreadableDays } = await this.store.retrieveLocalLog();
+    const byDay = new Map(shoots.map((shoot) => [shoot.dt, shoot]));
+    for (const entry of this.journal.all()) {
+      const row = byDay.get(entry.dt);
+      if (row && row.cnt > entry.cnt) {
+        await this.journal.remove(entry.dt, entry);
+        continue;
+      }
+      byDay.set(entry.dt, entryRecord(entry));
+    }
+    const journaled = new Set(this.journal.all().map((e) => e.dt));
+    return { shoots: [...byDay.values()], unreadableDays: unreadableDays.filter((dt) => !journaled.has(dt)) };
+  }
+
+  flushJournal(): Promise<number> {
+    return this.submission.flushJournal();
+  }
+
+  journalState(): JournalState {
+    return { days: new Set(this.journal.all().map((e) => e.dt)), unsaved: this.journal.unsaved };
+  }
+
+  serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined> {
+    return this.account.serverLog(qr);
   }
 
   uploadShoot(qr: string, dt: DayKey, cnt: number, lat: number, lng: number): Promise<number> {

@@ -74,6 +74,7 @@ describe('addShoot', () => {
     const registration = f.exchange.addShoot(DAY, 4, QR);
     await vi.waitFor(async () => {
       expect(await f.stored()).toEqual([stored(DAY, 4, 0, 0, 0)]);
+      expect(f.location.calls).toContain('position');
     });
     expect(f.server.requests).toHaveLength(0);
     f.location.answerWaiting(ATHENS);
@@ -94,13 +95,14 @@ describe('addShoot', () => {
     expect(await f.stored()).toEqual([stored(DAY, 0, ATHENS.latitude, ATHENS.longitude, 0)]);
   });
 
-  it('a store that cannot open: addShoot still sends the count, then fails; a resend fails before sending', async () => {
+  it('a store that cannot open: addShoot still sends the count and journals it; a resend fails before sending', async () => {
     const f = await setUp();
-    const broken = new ReportingExchange(new HarvestStore(createNodeSqliteDriver(null)), createFetchHttpClient(), new FakeLocation(), f.server.base, f.clock);
+    const broken = new ReportingExchange(new HarvestStore(createNodeSqliteDriver(null)), createFetchHttpClient(), new FakeLocation(), f.server.base, f.clock, f.prefs.open);
     await expect(broken.resendUnloadedShoots(QR)).rejects.toThrow();
     expect(f.server.requests).toHaveLength(0);
-    await expect(broken.addShoot(DAY, 1, QR)).rejects.toThrow();
+    expect(await broken.addShoot(DAY, 1, QR)).toBe(1);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:1`]);
+    expect(broken.journalState()).toEqual({ days: new Set([DAY]), unsaved: false });
   });
 });
 
@@ -134,16 +136,19 @@ describe('resendUnloadedShoots', () => {
     ]);
   });
 
-  it('a row that fails the strict reader ends the run at its turn; rows before it keep their mark', async () => {
+  it('rows that fail the strict reader are skipped and left as they are; the others go out', async () => {
     const f = await setUp();
     await f.store.insertShoot(new Shoot('>20220701', 1, 0.0, 0.0, 0));
-    // A key without ">" is a well-formed number: the column stores it as an integer.
-    await (await f.store.initDatabase()).run('INSERT INTO shoots VALUES (?, ?, ?, ?, ?)', ['20220702', 2n, 0.0, 0.0, 0n]);
-    await f.store.insertShoot(new Shoot('>20220703', 3, 0.0, 0.0, 0));
-    await expect(f.exchange.resendUnloadedShoots(QR)).rejects.toThrow('"dt"');
-    expect(uploads(f.server.requests)).toEqual(['>20220701:1']);
     const db = await f.store.initDatabase();
-    expect((await db.all("SELECT uploaded FROM shoots WHERE dt = '>20220701'"))[0]?.get('uploaded')).toBe(1n);
+    // A key without ">" is a well-formed number: the column stores it as an integer.
+    await db.run('INSERT INTO shoots VALUES (?, ?, ?, ?, ?)', ['20220702', 2n, 0.0, 0.0, 0n]);
+    // A count of NULL, as a version-1 file allows.
+    await db.run('INSERT INTO shoots VALUES (?, NULL, 0.0, 0.0, 0)', ['>20220704']);
+    await f.store.insertShoot(new Shoot('>20220703', 3, 0.0, 0.0, 0));
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual(['>20220701', '>20220703']);
+    expect(uploads(f.server.requests)).toEqual(['>20220701:1', '>20220703:3']);
+    const rows = await db.all('SELECT dt, cnt FROM shoots WHERE dt IN (20220702, ?)', ['>20220704']);
+    expect(rows.map((r) => [...r.values()])).toEqual([[20220702n, 2n], ['>20220704', null]]);
   });
 
   it('two overlapping runs send a day once', async () => {

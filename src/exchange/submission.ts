@@ -1,8 +1,10 @@
-import type { LocationService } from '../platform/ports';
+import type { Clock, LocationService } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
+import { isKnownCode } from '../records/identityCode';
 import { Shoot } from '../records/shoot';
 import { DayQueue } from './dayQueue';
-import type { HarvestStore } from '../db/harvestStore';
+import { readRow, type HarvestStore } from '../db/harvestStore';
+import { entryOf, entryRecord, type JournalEntry, type RegistrationJournal } from './journal';
 import { RegistrationBook, type Registration } from './registrations';
 import { isAccepted, SERVER_PATHS, type ServerCall } from './serverCall';
 
@@ -13,6 +15,14 @@ interface Position {
 
 /** The position sent and stored when there is no fix. */
 const NO_FIX: Position = { lat: 0.0, lng: 0.0 };
+
+/** How long a registration waits for a fix before it goes on without one. */
+export const FIX_TIME_LIMIT_MS = 30_000;
+
+/** A fix the server can take and the store can keep: finite, and on the earth. */
+function isUsableFix(latitude: number, longitude: number): boolean {
+  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+}
 
 /**
  * Registering, uploading and resending day counts. Uploads of one day (registrations and
@@ -27,10 +37,16 @@ export class Submission {
     private readonly store: HarvestStore,
     private readonly server: ServerCall,
     private readonly location: LocationService,
+    private readonly clock: Clock,
+    private readonly journal: RegistrationJournal,
   ) {}
 
-  /** Sends one day's count with a position; 1 when the server answered 200, otherwise 0. Never fails. */
+  /**
+   * Sends one day's count with a position; 1 when the server answered 200, otherwise 0. Never
+   * fails. Nothing goes out under the placeholder or an empty code: that is 0 at once.
+   */
   async uploadShoot(qr: string, dt: DayKey, cnt: number, lat: number, lng: number): Promise<number> {
+    if (!isKnownCode(qr)) return 0;
     try {
       const answer = await this.server.post(SERVER_PATHS.setShoot, { dt, cnt: BigInt(cnt), qr, lat, lng }, { readBody: false });
       return isAccepted(answer) ? 1 : 0;
@@ -46,18 +62,22 @@ export class Submission {
 
   /**
    * Registers one day: stores the count at once (not yet uploaded, with the day's last known
-   * position), takes a fix and stores it too, uploads, and stores the final record. The upload outcome, 1 or 0. Fails when the
-   * location-service query fails (the record stored first then stays to be resent), or when the
-   * final store fails (after the upload). Only the newest registration of a day stores and
-   * uploads; an older one that a newer one overtook returns 0 without storing.
+   * position), takes a fix (30 s at most) and stores it too, uploads unless no code is known yet,
+   * and stores the final record. The upload outcome, 1 or 0. A write the store refuses puts the
+   * registration into the journal instead, so it is neither lost nor shown older. Fails only when
+   * the location-service query fails (the record kept first then stays to be resent). Only the
+   * newest registration of a day stores and uploads; an older one that a newer one overtook
+   * returns 0 without storing.
    */
   async addShoot(dt: DayKey, cnt: number, qr: string): Promise<number> {
     const registration = this.registrations.begin(dt);
     try {
-      // Stored before any wait, so that the registration survives the app being closed meanwhile.
+      // Kept before any wait, so that the registration survives the app being closed meanwhile.
       // A store that cannot be written does not stop the upload: the count still reaches the
-      // server, and the final store tells the caller whether it is kept here.
-      await this.store.storeNewCount(dt, cnt).catch(() => undefined);
+      // server, and the journal keeps it on the phone.
+      const earlier = this.journal.get(dt);
+      const first = new Shoot(dt, cnt, earlier?.lat ?? NO_FIX.lat, earlier?.lng ?? NO_FIX.lng, 0);
+      await this.keep(registration, first, () => this.store.storeNewCount(dt, cnt));
       return await this.days.run(dt, () => this.completeRegistration(registration, dt, cnt, qr));
     } finally {
       registration.end();
@@ -65,49 +85,109 @@ export class Submission {
   }
 
   private async completeRegistration(registration: Registration, dt: DayKey, cnt: number, qr: string): Promise<number> {
-    // A newer confirmation of the day takes over: this one stops waiting for its fix (which has
-    // no time limit) and sends nothing, so the newer count is the last the server sees.
+    // A newer confirmation of the day takes over: this one stops waiting for its fix and sends
+    // nothing, so the newer count is the last the server sees.
     const fix = await Promise.race([this.takeFix(), registration.superseded.then(() => undefined)]);
     if (!fix || !registration.isNewest()) return 0;
     if (fix !== NO_FIX) {
       // The position is kept before the upload, so that a resend after a restart sends it too.
-      await this.store.insertShoot(new Shoot(dt, cnt, fix.lat, fix.lng, 0)).catch(() => undefined);
+      const withFix = new Shoot(dt, cnt, fix.lat, fix.lng, 0);
+      await this.keep(registration, withFix, () => this.store.insertShoot(withFix));
     }
     const outcome = await this.uploadShoot(qr, dt, cnt, fix.lat, fix.lng);
     // The newest registration stores its record whatever happened to the row meanwhile (a
     // replacement of the local log keeps it as it was); a newer registration stores its own.
-    if (registration.isNewest()) await this.store.insertShoot(new Shoot(dt, cnt, fix.lat, fix.lng, outcome));
+    if (registration.isNewest()) {
+      const final = new Shoot(dt, cnt, fix.lat, fix.lng, outcome);
+      await this.keep(registration, final, () => this.store.insertShoot(final));
+    }
     return outcome;
   }
 
-  /** The current position, or 0.0/0.0 when location is off or the request fails; fails only when the query itself fails. */
+  /**
+   * Writes a registration's record; when the store refuses, the journal keeps it, and once the
+   * store holds it the day's journal entry goes. Only the newest registration of a day touches
+   * the journal.
+   */
+  private async keep(registration: Registration, record: Shoot, write: () => Promise<void>): Promise<void> {
+    const stored = await write().then(
+      () => true,
+      () => false,
+    );
+    if (!registration.isNewest()) return;
+    if (stored) await this.journal.remove(record.dt);
+    else await this.journal.put(entryOf(record));
+  }
+
+  /**
+   * The current position, or 0.0/0.0 when location is off, the request fails or no fix came
+   * within `FIX_TIME_LIMIT_MS`; fails only when the query itself fails.
+   */
   private async takeFix(): Promise<Position> {
     if (!(await this.location.isLocationServiceEnabled())) return NO_FIX;
+    let timer: unknown;
+    const timeLimit = new Promise<Position>((resolve) => {
+      timer = this.clock.setTimeout(() => { resolve(NO_FIX); }, FIX_TIME_LIMIT_MS);
+    });
+    const request = this.location.getCurrentPosition().then(
+      // A fix that cannot be written as JSON, stored as REAL or taken by the server counts as no fix.
+      ({ latitude, longitude }) => (isUsableFix(latitude, longitude) ? { lat: latitude, lng: longitude } : NO_FIX),
+      () => NO_FIX,
+    );
     try {
-      const { latitude, longitude } = await this.location.getCurrentPosition();
-      // A fix that cannot be written as JSON or stored as REAL counts as no fix.
-      return Number.isFinite(latitude) && Number.isFinite(longitude) ? { lat: latitude, lng: longitude } : NO_FIX;
-    } catch {
-      return NO_FIX;
+      return await Promise.race([request, timeLimit]);
+    } finally {
+      this.clock.clearTimeout(timer);
     }
   }
 
   /**
+   * Writes every journal entry into the store, unless the day's row holds a higher count or the
+   * entry changed meanwhile; each entry goes once the store holds it. Days with a registration
+   * under way are left to it. The number of entries still in the journal.
+   */
+  async flushJournal(): Promise<number> {
+    await this.journal.restore();
+    for (const entry of this.journal.all()) {
+      if (this.registrations.isPending(entry.dt)) continue;
+      await this.days.run(entry.dt, async () => {
+        if (this.journal.get(entry.dt) !== entry || this.registrations.isPending(entry.dt)) return;
+        const stored = await this.store.insertShootUnlessHigher(entryRecord(entry)).then(
+          () => true,
+          () => false,
+        );
+        if (stored) await this.journal.remove(entry.dt, entry);
+      });
+    }
+    return this.journal.size;
+  }
+
+  /**
    * Uploads again every stored record not yet uploaded, one after another, and marks each one
-   * the server accepted. The day keys marked, in the order sent. Fails when the store fails.
-   * A day's mark is stored while the next day is sent, so that only the server's answers, not
-   * the store's, set the pace; the result waits for every mark.
+   * the server accepted; then every journal entry the server has not taken. The day keys marked,
+   * in the order sent. Fails when the store fails. Rows the strict reader refuses, and rows of
+   * a day the journal holds a newer count for, are skipped. A day's mark is stored while the
+   * next day is sent, so that only the server's answers, not the store's, set the pace; the
+   * result waits for every mark. Nothing is sent without a known code.
    */
   async resendUnloadedShoots(qr: string): Promise<DayKey[]> {
+    if (!isKnownCode(qr)) return [];
+    await this.journal.restore();
     const { rows, readSerial } = await this.store.retrieveUnloadedShootsAsOf();
     const marks: Promise<DayKey | undefined>[] = [];
     try {
       for (const row of rows) {
-        const shoot = Shoot.fromMap(row);
+        const shoot = readRow(row);
+        if (!shoot) continue;
         // A registration under way uploads and stores this day itself, with the newer count.
-        if (this.registrations.isPending(shoot.dt)) continue;
+        if (this.registrations.isPending(shoot.dt) || this.journal.get(shoot.dt)) continue;
         const sent = await this.days.run(shoot.dt, () => this.resendOne(shoot, qr, readSerial));
         if (sent) marks.push(sent.marked.then((marked) => (marked ? shoot.dt : undefined)));
+      }
+      for (const entry of this.journal.all()) {
+        if (entry.uploaded === 1 || this.registrations.isPending(entry.dt)) continue;
+        const sent = await this.days.run(entry.dt, () => this.resendEntry(entry, qr));
+        if (sent) marks.push(Promise.resolve(entry.dt));
       }
     } finally {
       // Rows already handled keep what was stored for them, also when a later row ends the run.
@@ -115,6 +195,15 @@ export class Submission {
     }
     const marked = await Promise.all(marks);
     return marked.filter((dt) => dt !== undefined);
+  }
+
+  /** Sends a journal entry the store could not take; when the server took it, the entry says so. True then. */
+  private async resendEntry(entry: JournalEntry, qr: string): Promise<boolean> {
+    if (this.journal.get(entry.dt) !== entry) return false;
+    const outcome = await this.uploadShoot(qr, entry.dt, entry.cnt, entry.lat, entry.lng);
+    if (outcome !== 1 || this.journal.get(entry.dt) !== entry) return false;
+    await this.journal.put({ ...entry, uploaded: 1 });
+    return true;
   }
 
   /**

@@ -140,7 +140,7 @@ describe('buttons call the controller', () => {
   });
 
   it('"ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ" is shown disabled until the local log has answered', () => {
-    const { fake } = show({ localLogAnswered: false }, 2);
+    const { fake } = show({ localLog: 'loading' }, 2);
     const button = screen.getByRole('button', { name: NEW });
     expect(button).toHaveProperty('disabled', true);
     fireEvent.click(button);
@@ -178,5 +178,27 @@ describe('test gesture carriers', () => {
     fireEvent.pointerCancel(screen.getByText('Κλειστό'), { pointerId: 1 });
     fireEvent.pointerUp(document.body, { pointerId: 1 });
     expect(fake.calls).toEqual([['holdStart', 'lockMessage']]);
+  });
+});
+
+describe('off the main road', () => {
+  const UNREAD = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
+  const UNSAVED = 'Η καταχώρηση δεν έχει φυλαχτεί ακόμη στη συσκευή· δοκιμάζουμε ξανά.';
+  it.each([
+    // [case, state changes, stored count, texts, "ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ" disabled]
+    ['the local log could not be read', { localLog: 'unreadable' }, undefined, [UNREAD, NEW], true],
+    ['the day\'s row could not be read', { unreadableDays: new Set([today]) }, undefined, [UNREAD, NEW], true],
+    ['a count kept in memory only', { journalUnsaved: true }, 2, [DAY, '2', 'θηράματα', NEW, UNSAVED], false],
+  ] as const)('%s', (_name, changes, stored, expected, disabled) => {
+    const { texts } = show(changes, stored);
+    expect(texts()).toEqual(expected);
+    expect(screen.getByRole('button', { name: NEW })).toHaveProperty('disabled', disabled);
+  });
+
+  it('an open add box counts from the stored count of the day it was opened for', () => {
+    // The selected day reads as the 21st now (a time-zone change); the box was opened on the
+    // 20th, whose stored 3 the counter has not passed: no confirmation yet.
+    const { texts } = show({ boxStatus: 1, boxDay: today, dailyCnt: 3, selDate: selDate.addDays(1) }, 3);
+    expect(texts()).not.toContain(CONFIRM);
   });
 });

@@ -5,9 +5,9 @@ import { grey, orange } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import type { DateTime } from '../records/dateTime';
-import { getDate } from '../records/dayKey';
+import { dayOfKey, getDate } from '../records/dayKey';
 import { countPromptText, isSameDate, nothingRegisteredText, panelDayName, uploadStateText } from '../tdCalendar/calendarNames';
-import { isLockMessage, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { isLockMessage, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** What the entry panel reads and calls. */
 export interface FormBoxProps {
@@ -77,9 +77,11 @@ const VISUALLY_HIDDEN: CSSProperties = {
  * focus, when the selected day's upload state changes ("Η καταχώρηση στάλθηκε").
  */
 export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
-  const key = getDate(state.selDate);
+  // An open add box keeps the day it was opened for, whatever the clock or the time zone did since.
+  const key = (state.boxStatus === 1 ? state.boxDay : undefined) ?? getDate(state.selDate);
+  const shownDay = dayOfKey(key);
   const moment = now();
-  const day: PanelDay = { name: panelDayName(state.selDate, moment), isToday: isSameDate(state.selDate, moment) };
+  const day: PanelDay = { name: panelDayName(shownDay, moment), isToday: isSameDate(shownDay, moment) };
   const stored = state.dailyCounts.get(key) ?? 0;
   const panel = useRef<HTMLElement>(null);
   const confirming = useRef(false);
@@ -106,13 +108,14 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
   });
 
   let items: ReactNode = null;
-  if (state.boxStatus === 0) items = <ViewBox stored={stored} day={day} state={state} actions={actions} />;
+  if (state.boxStatus === 0) items = <ViewBox stored={stored} unread={state.localLog === 'unreadable' || state.unreadableDays.has(key)} day={day} state={state} actions={actions} />;
   if (state.boxStatus === 1) items = <AddBox stored={stored} day={day} state={state} actions={actions} onConfirm={onConfirm} />;
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
     <main ref={panel} tabIndex={-1} data-testid="form-box" style={state.showTools ? PANEL_WITH_TOOLS : PANEL}>
       {items}
+      {state.journalUnsaved && <Text size={16} mt={16}>{JOURNAL_UNSAVED_TEXT}</Text>}
       <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>
         {stored === 0 ? '' : `Η καταχώρηση ${uploadStateText(state.uploadStates.get(key))}`}
       </div>
@@ -161,10 +164,15 @@ function DayName({ day }: { day: PanelDay }): ReactElement {
   return <h2 data-testid="panel-day" style={DAY_NAME}>{day.name}</h2>;
 }
 
-function ViewBox({ stored, day, state, actions }: { stored: number; day: PanelDay; state: HomeState; actions: HomeActions }): ReactElement {
+function ViewBox({ stored, unread, day, state, actions }: { stored: number; unread: boolean; day: PanelDay; state: HomeState; actions: HomeActions }): ReactElement {
   return (
     <>
-      {stored === 0 ? (
+      {unread && stored === 0 ? (
+        <>
+          <DayName day={day} />
+          <Text size={16}>{LOCAL_LOG_UNREAD_TEXT}</Text>
+        </>
+      ) : stored === 0 ? (
         <>
           <DayName day={day} />
           <Text size={16}>{nothingRegisteredText(day.isToday)}</Text>
@@ -186,7 +194,7 @@ function ViewBox({ stored, day, state, actions }: { stored: number; day: PanelDa
             color="primary"
             disableRipple
             style={EXTENDED_LABEL}
-            disabled={!state.localLogAnswered}
+            disabled={state.localLog !== 'loaded' || unread}
             onClick={() => { actions._setBoxStatus(1, stored); }}
           >
             ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ

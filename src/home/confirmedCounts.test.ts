@@ -1,7 +1,8 @@
 // Model-based test of the app's one promise: a count the hunter confirmed reaches the server or
 // stays on the phone until it does. Random sequences of deliveries, confirmations, server faults,
-// time-outs, kills and restarts, and changes of the server's log, run over the real store (a
-// SQLite file), the real exchange (fetch over HTTP) and the real controller.
+// time-outs, kills and restarts, changes of the server's log, storage that refuses writes or
+// reads for a while, positions that never come, and registrations before any code, run over the
+// real store (a SQLite file), the real exchange (fetch over HTTP) and the real controller.
 import BetterSqlite from 'better-sqlite3';
 import fc from 'fast-check';
 import fs from 'node:fs';
@@ -10,6 +11,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/harvestStore';
 import { CALL_TIME_LIMIT_MS } from '../exchange/serverCall';
+import { FakeLocation } from '../exchange/testing/fakeLocation';
+import { StorageFaults } from '../exchange/testing/storageFaults';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
@@ -21,6 +24,7 @@ const QR = 'ΘΗΡ-0042';
 /** 10:00 local time on 20 May 2024: far enough from midnight for every time-out of a run. */
 const START = DateTime.local(2024, 5, 20, 10).epochMs;
 const LIMIT = 6;
+const ATHENS = { latitude: 37.9838, longitude: 23.7275 };
 
 type Action =
   | { readonly kind: 'deliver' }
@@ -29,7 +33,11 @@ type Action =
   | { readonly kind: 'timeOut' }
   /** `hurry`: the next step comes before the new run has come to rest (its start-up load still under way). */
   | { readonly kind: 'restart'; readonly hurry: boolean }
-  | { readonly kind: 'admin'; readonly daysBack: number; readonly cnt: number };
+  | { readonly kind: 'admin'; readonly daysBack: number; readonly cnt: number }
+  /** From now on the phone's storage works, refuses writes (full, an I/O error), or refuses every statement. */
+  | { readonly kind: 'storage'; readonly storage: 'works' | 'full' | 'broken' }
+  /** Position requests from now on never answer (ended by the fix's time limit), or answer again. */
+  | { readonly kind: 'position'; readonly hangs: boolean };
 
 const fault = fc.constantFrom<Fault>('500', '503', '201', 'redirect', 'hang', 'drop');
 const action: fc.Arbitrary<Action> = fc.oneof(
@@ -40,6 +48,8 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('restart' as const), hurry: fc.boolean() }), weight: 2 },
   // The server's log changes on days the hunter never registers here (an entry made elsewhere).
   { arbitrary: fc.record({ kind: fc.constant('admin' as const), daysBack: fc.integer({ min: 5, max: 7 }), cnt: fc.integer({ min: 1, max: 4 }) }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('storage' as const), storage: fc.constantFrom('works', 'works', 'full', 'broken') }), weight: 2 },
+  { arbitrary: fc.record({ kind: fc.constant('position' as const), hangs: fc.boolean() }), weight: 1 },
 );
 
 /** Lets every piece of work move until all that is left waits on a hung call or a timer. */
@@ -63,12 +73,16 @@ async function run(actions: readonly Action[]): Promise<void> {
   const activity = new Activity();
   const clock = new ManualClock(START);
   const prefs = new MemoryPreferences();
-  const launch = () => new KillableApp(directory, server.base, activity, clock, prefs);
+  const faults = new StorageFaults();
+  const location = new FakeLocation();
+  const launch = () => new KillableApp(directory, server.base, activity, clock, prefs, { faults, location });
   let app = launch();
   /** Per day, what the store and the server must hold at the end: the last count confirmed, or the server's own. */
   const expected = new Map<DayKey, bigint>();
   /** The days the hunter registered: every upload of theirs carries the device's fix, never 0.0/0.0. */
   const registered = new Set<DayKey>();
+  /** A fix may rightly be missing: a position request ended by its time limit, or a journal kept before the fix. */
+  let fixMayBeMissing = false;
   try {
     await comeToRest(activity, server);
     for (const step of actions) {
@@ -112,12 +126,29 @@ async function run(actions: readonly Action[]): Promise<void> {
           registered.delete(key);
           break;
         }
+        case 'storage':
+          faults.refuseWrites = step.storage !== 'works';
+          faults.refuseReads = step.storage === 'broken';
+          if (step.storage !== 'works') fixMayBeMissing = true;
+          break;
+        case 'position':
+          if (step.hangs) {
+            location.mode = { kind: 'positionWaits' };
+            fixMayBeMissing = true;
+          } else {
+            location.mode = { kind: 'fix', fix: ATHENS };
+            location.answerWaiting(ATHENS);
+          }
+          break;
       }
       await comeToRest(activity, server);
     }
 
-    // A final delivery against a healthy server, once everything under way has ended.
+    // A final delivery against a healthy server with working storage, once everything under way has ended.
     server.clearFaults();
+    faults.refuseWrites = false;
+    faults.refuseReads = false;
+    location.mode = { kind: 'fix', fix: ATHENS };
     clock.advance(CALL_TIME_LIMIT_MS);
     await comeToRest(activity, server);
     await app.controller.initData(QR);
@@ -135,12 +166,15 @@ async function run(actions: readonly Action[]): Promise<void> {
         expect({ day, stored: rows.get(day)?.cnt, uploaded: rows.get(day)?.uploaded }).toEqual({ day, stored: cnt, uploaded: 1n });
         const onServer = server.log.get(day);
         expect({ day, server: onServer?.cnt }).toEqual({ day, server: cnt });
-        if (registered.has(day)) expect({ day, at: `${onServer?.lat} ${onServer?.lng}` }).toEqual({ day, at: '37.9838 23.7275' });
+        if (registered.has(day) && !fixMayBeMissing) expect({ day, at: `${onServer?.lat} ${onServer?.lng}` }).toEqual({ day, at: '37.9838 23.7275' });
         expect({ day, shown: state.dailyCounts.get(day), badge: state.uploadStates.get(day) }).toEqual({ day, shown: Number(cnt), badge: 1 });
       }
     } finally {
       file.close();
     }
+    // Nothing ever went out under a placeholder, and the app never lowered a count on the server.
+    expect([...server.codes]).toEqual(server.codes.size === 0 ? [] : [QR]);
+    expect(server.lowered).toEqual([]);
   } finally {
     await app.kill();
     await server.close();
@@ -154,7 +188,10 @@ describe('a confirmed count is never lost', () => {
 
   it('random deliveries, confirmations, faults, time-outs, restarts and server changes', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 24 }), (actions) => run([{ kind: 'deliver' }, ...actions])),
+      // Some runs begin with registrations before any code is known.
+      fc.asyncProperty(fc.boolean(), fc.array(action, { minLength: 1, maxLength: 24 }), (delivered, actions) =>
+        run(delivered ? [{ kind: 'deliver' }, ...actions] : actions),
+      ),
       { numRuns },
     );
   }, 600_000);
@@ -183,5 +220,53 @@ describe('a confirmed count is never lost', () => {
     ['a redirect is no acceptance', [{ kind: 'faults', faults: ['redirect'] }, { kind: 'confirm', daysBack: 0, add: 1 }, { kind: 'admin', daysBack: 5, cnt: 2 }]],
   ])('%s', async (_name, actions) => {
     await run([{ kind: 'deliver' }, ...actions]);
+  });
+
+  // Off the main road; these runs begin without a delivery unless they say so.
+  it.each<[string, Action[]]>([
+    ['registrations before any code, a kill, then the first code', [
+      { kind: 'confirm', daysBack: 0, add: 2 },
+      { kind: 'confirm', daysBack: 1, add: 1 },
+      { kind: 'restart', hurry: false },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+    ]],
+    ['a store that cannot be read at start, read once it works again', [
+      { kind: 'deliver' },
+      { kind: 'confirm', daysBack: 0, add: 3 },
+      { kind: 'storage', storage: 'broken' },
+      { kind: 'restart', hurry: false },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+      { kind: 'storage', storage: 'works' },
+      { kind: 'timeOut' },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+    ]],
+    ['storage full and no network, then a kill', [
+      { kind: 'deliver' },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+      { kind: 'storage', storage: 'full' },
+      { kind: 'faults', faults: ['503', '503', '503'] },
+      { kind: 'confirm', daysBack: 0, add: 2 },
+      { kind: 'restart', hurry: false },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+    ]],
+    ['the final store fails after the server took the count', [
+      { kind: 'deliver' },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+      { kind: 'storage', storage: 'full' },
+      { kind: 'confirm', daysBack: 0, add: 2 },
+      { kind: 'restart', hurry: false },
+      { kind: 'storage', storage: 'works' },
+      { kind: 'timeOut' },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+    ]],
+    ['a position that never comes, ended by the time limit', [
+      { kind: 'position', hangs: true },
+      { kind: 'deliver' },
+      { kind: 'confirm', daysBack: 0, add: 2 },
+      { kind: 'timeOut' },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+    ]],
+  ])('%s', async (_name, actions) => {
+    await run(actions);
   });
 });

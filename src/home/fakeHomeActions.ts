@@ -14,7 +14,11 @@ export function homeState(overrides: Partial<HomeState> = {}): HomeState {
     selDate: DateTime.utc(2022, 7, 1),
     boxStatus: 0,
     dailyCnt: 0,
-    localLogAnswered: true,
+    localLog: 'loaded',
+    boxDay: undefined,
+    unreadableDays: new Set(),
+    journaledDays: new Set(),
+    journalUnsaved: false,
     otherPageHoldsStore: false,
     ...overrides,
   };

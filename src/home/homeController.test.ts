@@ -7,7 +7,7 @@ import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, OpenPreferen
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
-import type { HomeServices } from './homeServices';
+import type { HomeServices, JournalState, LocalLogView } from './homeServices';
 
 // ---- fakes whose answers the test releases one by one ----
 
@@ -53,13 +53,27 @@ class PendingCalls<A extends unknown[], R> {
 }
 
 class FakeServices {
-  readonly retrieveShoots = new PendingCalls<[], Shoot[]>();
+  /** Answered with the records alone, or with the days whose row cannot be read too. */
+  readonly retrieveShoots = new PendingCalls<[], Shoot[] | LocalLogView>();
+  readonly serverLog = new PendingCalls<[string], ReadonlyMap<DayKey, number> | undefined>();
+  /** The journal as the exchange would report it; `flushes` counts the attempts to write it. */
+  journal: JournalState = { days: new Set(), unsaved: false };
+  flushes = 0;
+  /** Whether the store takes the journal at the next flush. */
+  storeTakesJournal = false;
   readonly addShoot = new PendingCalls<[DayKey, number, string], number>();
   readonly resend = new PendingCalls<[string], DayKey[]>();
   readonly initUserData = new PendingCalls<[string, DayKey], UserInfo | undefined>();
   readonly checkIfSyncNeeded = new PendingCalls<[string, UserInfo, DayKey, ReadonlyMap<DayKey, number>], boolean>();
   readonly port: HomeServices = {
-    retrieveShoots: this.retrieveShoots.fn,
+    retrieveLocalLog: () => this.retrieveShoots.fn().then((log) => (Array.isArray(log) ? { shoots: log, unreadableDays: [] } : log)),
+    flushJournal: () => {
+      this.flushes++;
+      if (this.storeTakesJournal) this.journal = { days: new Set(), unsaved: false };
+      return Promise.resolve(this.journal.days.size);
+    },
+    journalState: () => this.journal,
+    serverLog: this.serverLog.fn,
     addShoot: this.addShoot.fn,
     resendUnloadedShoots: this.resend.fn,
     initUserData: this.initUserData.fn,
@@ -187,28 +201,80 @@ describe('start-up', () => {
     expect(s.showTools).toBe(false);
     // The local log is being read already, before any identity delivery.
     expect(t.services.retrieveShoots.count).toBe(1);
-    expect(s.localLogAnswered).toBe(false);
+    expect(s.localLog).toBe('loading');
   });
 
-  it.each([
-    ['answers', (c: Call<[], Shoot[]>) => { c.answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]); }, 3],
-    ['fails', (c: Call<[], Shoot[]>) => { c.answer.reject(new Error('no store')); }, 0],
-  ])('the add box opens only once the start-up load %s, counting from the stored count', async (_name, settleLoad, stored) => {
+  it('the add box opens only once the start-up load has succeeded, counting from the stored count', async () => {
     const t = setup();
     t.controller.start();
     t.lifecycle.emit('resumed');
     await settle();
     t.controller._setBoxStatus(1, 0);
     expect(t.state().boxStatus).toBe(0);
-    settleLoad(t.services.retrieveShoots.next());
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]);
     await settle();
-    expect(t.state().localLogAnswered).toBe(true);
-    expect(t.state().dailyCounts.get(TODAY) ?? 0).toBe(stored);
-    t.controller._setBoxStatus(1, stored);
+    expect(t.state().localLog).toBe('loaded');
+    t.controller._setBoxStatus(1, 3);
     expect(t.state().boxStatus).toBe(1);
     // Counting down below the stored count is refused, so a lower count never goes out.
     t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(stored);
+    expect(t.state().dailyCnt).toBe(3);
+  });
+
+  it('a failed load keeps the add box closed and is tried again at "resumed" and on the back-off timer', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
+    await settle();
+    expect(t.state().localLog).toBe('unreadable');
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state().boxStatus).toBe(0);
+
+    // "resumed" tries again at once.
+    t.lifecycle.emit('resumed');
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(2);
+    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
+    await settle();
+
+    // Then the back-off timer: 30 s, then 60 s.
+    t.clock.advance(29_999);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(2);
+    t.clock.advance(1);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(3);
+    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
+    await settle();
+    t.clock.advance(59_999);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(3);
+    t.clock.advance(1);
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]);
+    await settle();
+    expect(t.state().localLog).toBe('loaded');
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 3 });
+    // Nothing is pending any more: no further timer reads the log.
+    t.clock.advance(600_000);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(4);
+  });
+
+  it('the back-off timer sleeps while the page is hidden', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
+    await settle();
+    t.lifecycle.emit('paused');
+    t.clock.advance(600_000);
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(1);
   });
 
   it('a failed start-up load is tried again by the first refresh run', async () => {
@@ -322,8 +388,10 @@ describe('the lock-length rule', () => {
     const t = setup();
     t.controller.start();
     await settle();
-    t.controller._setBoxStatus(1, 0);
     await runToAccountCheck(t, 'CODE');
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state().boxStatus).toBe(1);
+    // The answer also moves the selected day (from 1 July 2022 to today), which closes the box too.
     t.services.initUserData.next().answer.resolve(answer(msg, 4));
     await settle();
     expect(t.state().boxStatus).toBe(boxStatus);
@@ -460,8 +528,11 @@ describe('the refresh sequence', () => {
     expect(t.services.resend.count).toBe(0);
     t.services.retrieveShoots.next().answer.resolve([]);
     await settle();
-    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
+    // Never two resends at once: the second run's waits for the first run's.
+    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA']);
     t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
     t.services.resend.next().answer.resolve([]);
     await settle();
     expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
@@ -577,7 +648,9 @@ describe('the day entry panel', () => {
     t.lifecycle.emit('resumed');
     return settle().then(async () => {
       if (stored !== undefined) {
-        await deliverAndLoad(t, 'CODE', [new Shoot(TODAY, stored, 0, 0, 1)]);
+        await runToAccountCheck(t, 'CODE', [new Shoot(TODAY, stored, 0, 0, 1)]);
+        t.services.initUserData.next().answer.resolve(undefined);
+        await settle();
       } else {
         t.services.retrieveShoots.next().answer.resolve([]);
         await settle();
@@ -633,14 +706,14 @@ describe('the day entry panel', () => {
     expect(t.services.resend.count - resendsBefore).toBe(resends);
   });
 
-  it('leaves the day pending and the add box up when addShoot fails', async () => {
+  it('shows the day as not sent, no longer awaited, with the add box up when addShoot fails', async () => {
     const t = await panel(6);
     t.controller._setBoxStatus(1, 0);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.reject(new Error('store failed'));
+    t.services.addShoot.next().answer.reject(new Error('location query failed'));
     await expect(done).resolves.toBeUndefined();
-    expect(t.state().uploadStates.get(TODAY)).toBe(-1);
+    expect(t.state().uploadStates.get(TODAY)).toBe(0);
     expect(t.state().dailyCounts.get(TODAY)).toBe(1);
     expect(t.state().boxStatus).toBe(1);
     expect(t.services.resend.count).toBe(0);
@@ -736,5 +809,196 @@ describe('the hidden test gestures', () => {
     t.clock.advance(5000);
     expect(t.state().lockMsg).toBe('');
     expect(t.state().showTools).toBe(false);
+  });
+});
+
+describe('before any identity code', () => {
+  it.each(['?', ''])('a delivered %j is answered and ignored', async (code) => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    await expect(t.keyChannel.deliver(code)).resolves.toBeUndefined();
+    await settle();
+    expect(t.state().qr).toBe('?');
+    expect(t.services.resend.count).toBe(0);
+    expect(t.services.initUserData.count).toBe(0);
+  });
+
+  it('a registration waits unsent, with no retry sending it, until the first real code resends it', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(2);
+    void t.controller._confirmShoots();
+    const add = t.services.addShoot.next();
+    expect(add.args).toEqual([TODAY, 2, '?']);
+    add.answer.resolve(0);
+    await settle();
+    t.clock.advance(600_000);
+    await settle();
+    expect(t.services.resend.count).toBe(0);
+    void t.keyChannel.deliver('CODE');
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
+  });
+});
+
+describe('the back-off retry', () => {
+  it('resends unsent days with a known code, never beside a refresh run\'s resend', async () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 0)]);
+    await settle();
+    t.clock.advance(30_000);
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED']]);
+    // A delivery while the timer's resend is under way waits for it.
+    void t.keyChannel.deliver('CODE');
+    await settle();
+    expect(t.services.resend.count).toBe(1);
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['CODE']]);
+    // And the timer, firing while the run's resend is under way, starts none.
+    t.clock.advance(60_000);
+    await settle();
+    expect(await t.controller.retryPending()).toBe(false);
+    expect(t.services.resend.count).toBe(2);
+    t.services.resend.next().answer.resolve([TODAY]);
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(1);
+  });
+
+  it('a journaled count: the warning while it is only in memory, then written on the timer', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    t.controller._setBoxStatus(1, 1);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.journal = { days: new Set([TODAY]), unsaved: true };
+    t.services.addShoot.next().answer.resolve(0);
+    await settle();
+    expect(t.state()).toMatchObject({ journaledDays: new Set([TODAY]), journalUnsaved: true });
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+    // Tried at once after the registration, then on the timer.
+    expect(t.services.flushes).toBe(1);
+    t.clock.advance(30_000);
+    await settle();
+    expect(t.services.flushes).toBe(2);
+    t.services.storeTakesJournal = true;
+    t.clock.advance(60_000);
+    await settle();
+    expect(t.services.flushes).toBe(3);
+    expect(t.state()).toMatchObject({ journaledDays: new Set(), journalUnsaved: false });
+  });
+});
+
+describe('a day whose stored row cannot be read', () => {
+  it('keeps its add box closed until the server\'s count is known, then counts from it', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    const YESTERDAY = '>20240519';
+    t.services.retrieveShoots.next().answer.resolve({ shoots: [new Shoot('>20240518', 1, 0, 0, 1)], unreadableDays: [TODAY, YESTERDAY] });
+    await settle();
+    expect(t.state().localLog).toBe('loaded');
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state().boxStatus).toBe(0);
+
+    await runToAccountCheck(t, 'CODE', null);
+    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 3, 4));
+    await settle();
+    // Today's count came with the account answer; yesterday's needs the server's log, asked once.
+    expect(t.state().unreadableDays).toEqual(new Set([YESTERDAY]));
+    t.services.serverLog.next().answer.resolve(new Map([[YESTERDAY, 2]]));
+    await settle();
+    expect(t.state().unreadableDays.size).toBe(0);
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 3 });
+    t.controller._setDailyCnt(-1);
+    expect(t.state().dailyCnt).toBe(3);
+    t.controller._setBoxStatus(0, 0);
+    t.controller._moveSelDate(-1);
+    t.controller._setBoxStatus(1, 0);
+    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 2 });
+  });
+});
+
+describe('the day turns', () => {
+  /** 23:59:30 local time on 20 May 2024. */
+  const LATE = DateTime.local(2024, 5, 20, 23, 59).epochMs + 30_000;
+
+  async function lateEvening() {
+    const t = setup();
+    t.clock.nowMs = LATE;
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    return t;
+  }
+
+  it('at midnight a selected today becomes the new today, and again the next midnight', async () => {
+    const t = await lateEvening();
+    t.clock.advance(29_000);
+    expect(getDate(t.state().selDate)).toBe(TODAY);
+    t.clock.advance(1_000);
+    expect(getDate(t.state().selDate)).toBe('>20240521');
+    t.clock.advance(86_400_000);
+    expect(getDate(t.state().selDate)).toBe('>20240522');
+  });
+
+  it('a day the hunter moved to stays, and its open add box keeps its day', async () => {
+    const t = await lateEvening();
+    t.controller._moveSelDate(-1);
+    t.controller._setBoxStatus(1, 0);
+    t.clock.advance(60_000);
+    expect(getDate(t.state().selDate)).toBe('>20240519');
+    expect(t.state().boxStatus).toBe(1);
+  });
+
+  it('an add box open for today returns to the view box of the new day, registering nothing', async () => {
+    const t = await lateEvening();
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(1);
+    t.clock.advance(60_000);
+    expect(t.state()).toMatchObject({ boxStatus: 0, dailyCnt: 0, boxDay: undefined });
+    expect(getDate(t.state().selDate)).toBe('>20240521');
+    expect(t.services.addShoot.count).toBe(0);
+  });
+
+  it('a confirmation goes to the day the add box was opened for, whatever the time zone did', async () => {
+    const t = setup();
+    t.clock.nowMs = DateTime.local(2024, 5, 20, 22, 30).epochMs;
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240521', 5, 0, 0, 1)]);
+    await settle();
+    t.controller._setBoxStatus(1, 0);
+    const zone = process.env.TZ;
+    try {
+      // Tokyo is six hours ahead of Athens in May: 04:30 on the 21st there.
+      process.env.TZ = 'Asia/Tokyo';
+      expect(getDate(t.state().selDate)).toBe('>20240521');
+      t.controller._setDailyCnt(1);
+      expect(t.state().dailyCnt).toBe(1);
+      void t.controller._confirmShoots();
+      expect(t.services.addShoot.next().args).toEqual([TODAY, 1, '?']);
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 });

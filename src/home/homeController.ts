@@ -1,5 +1,6 @@
 import { DateTime } from '../records/dateTime';
 import { getDate, type DayKey } from '../records/dayKey';
+import { isKnownCode, PLACEHOLDER_CODE } from '../records/identityCode';
 import type { UserInfo } from '../records/userInfo';
 import type {
   AppLifecycle,
@@ -14,6 +15,7 @@ import type {
 } from '../platform/ports';
 import type { HomeServices } from './homeServices';
 import { isLockMessage, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { RetrySchedule } from './retrySchedule';
 import type { UploadState } from '../records/uploadState';
 
 /** Preference keys of the three saved settings. */
@@ -46,14 +48,18 @@ export function initialHomeState(): HomeState {
     dailyCounts: new Map<DayKey, number>(),
     uploadStates: new Map<DayKey, UploadState>(),
     dailyLimit: 6,
-    qr: '?',
+    qr: PLACEHOLDER_CODE,
     lockMsg: '',
     showTools: false,
     showCalendar: false,
     selDate: DateTime.utc(2022, 7, 1),
     boxStatus: 0,
     dailyCnt: 0,
-    localLogAnswered: false,
+    localLog: 'loading',
+    boxDay: undefined,
+    unreadableDays: new Set<DayKey>(),
+    journaledDays: new Set<DayKey>(),
+    journalUnsaved: false,
     otherPageHoldsStore: false,
   });
 }
@@ -86,8 +92,19 @@ export class HomeController implements HomeActions {
   private started = false;
   private removeLifecycleObserver: (() => void) | undefined;
   private readonly holdTimers = new Map<HoldCarrier, TimerHandle>();
+  /** The server's count of each day whose stored row cannot be read, once known. */
+  private readonly serverCounts = new Map<DayKey, number>();
+  /** The server's whole log has been fetched once for the unreadable days. */
+  private serverLogFetched = false;
+  /** The resend under way, if any: never two at once. */
+  private resending: Promise<void> | undefined;
+  private midnightTimer: { readonly handle: TimerHandle } | undefined;
+  /** The back-off timer for what is left pending. */
+  private readonly retry: RetrySchedule;
 
-  constructor(private readonly ports: HomeControllerPorts) {}
+  constructor(private readonly ports: HomeControllerPorts) {
+    this.retry = new RetrySchedule(ports.clock, () => this.retryPending(), () => this.hasPendingWork());
+  }
 
   // ---- snapshot for the views ----
 
@@ -120,6 +137,7 @@ export class HomeController implements HomeActions {
       void this.loadStoredValues();
       this.ports.keyChannel.setMethodCallHandler((call) => this.kavrolEnthKeyHandler(call));
       void this.startUpLoad();
+      this.armMidnight();
     }
     this.removeLifecycleObserver ??= this.ports.lifecycle.addObserver((s) => {
       this.didChangeAppLifecycleState(s);
@@ -137,8 +155,46 @@ export class HomeController implements HomeActions {
     this.ports.log.log('!!!!!STATE:');
     this.ports.log.log(lifecycleState);
     if (lifecycleState === 'resumed') {
-      this.setState({ selDate: this.now(), showCalendar: true });
+      this.selectDay(this.now(), { showCalendar: true });
+      // Timers may have slept while the page was away: check the day's turn again.
+      this.armMidnight();
+      this.retry.show();
+      if (this.hasLocalWork()) ignoreFailure(this.retryPending());
+    } else {
+      this.retry.hide();
     }
+  }
+
+  /**
+   * Sets the selected day. An open add box belongs to the day it was opened for: when the
+   * selected day moves to another day, the box returns to the view box and nothing is registered.
+   */
+  private selectDay(selDate: DateTime, changes: Partial<HomeState> = {}): void {
+    const { boxStatus, boxDay } = this.state;
+    const leaves = boxStatus === 1 && boxDay !== undefined && getDate(selDate) !== boxDay;
+    // The caller's own changes (an account answer's lock, say) come after the box's return.
+    this.setState({ ...(leaves ? { boxStatus: 0, dailyCnt: 0, boxDay: undefined } : {}), ...changes, selDate });
+  }
+
+  /** Arms the one timer for the next local midnight, replacing an earlier one. */
+  private armMidnight(): void {
+    if (this.midnightTimer !== undefined) this.ports.clock.clearTimeout(this.midnightTimer.handle);
+    const now = this.ports.clock.now();
+    const midnight = new Date(now);
+    midnight.setHours(24, 0, 0, 0);
+    const today = getDate(DateTime.fromEpochMs(now, false));
+    const handle = this.ports.clock.setTimeout(() => {
+      this.midnightTimer = undefined;
+      this.dayTurned(today);
+    }, Math.max(midnight.getTime() - now, 1));
+    this.midnightTimer = { handle };
+  }
+
+  /** Midnight has passed (or the timer fired early): a selected day that was today becomes the new today. */
+  private dayTurned(previousToday: DayKey): void {
+    const now = this.now();
+    if (getDate(now) !== previousToday && getDate(this.state.selDate) === previousToday) this.selectDay(now);
+    this.armMidnight();
   }
 
   // ---- restore, identity delivery, refresh ----
@@ -162,6 +218,57 @@ export class HomeController implements HomeActions {
     ignoreFailure(this.loadFromSqlite());
   }
 
+  /** Whether the local log or the journal still waits for the store. */
+  private hasLocalWork(): boolean {
+    return this.state.localLog !== 'loaded' || this.state.journaledDays.size > 0;
+  }
+
+  /** Whether anything waits for a retry: local work, or days not yet sent while a code is known. */
+  private hasPendingWork(): boolean {
+    if (this.hasLocalWork()) return true;
+    if (!isKnownCode(this.state.qr)) return false;
+    for (const state of this.state.uploadStates.values()) if (state === 0) return true;
+    return false;
+  }
+
+  /**
+   * Retries what is left pending: the local log's read, the journal's writes into the store,
+   * and, with a known code, the resend of the days not yet sent (unless a resend is under way).
+   * The back-off timer, every "resumed" and the network's return call it. True when something
+   * went through. Never fails.
+   */
+  async retryPending(): Promise<boolean> {
+    let through = false;
+    try {
+      await this.whenStoreHeld();
+      if (this.state.localLog !== 'loaded') {
+        await this.loadFromSqlite();
+        through = true;
+      }
+      if (this.state.journaledDays.size > 0) {
+        const before = this.state.journaledDays.size;
+        const left = await this.ports.services.flushJournal();
+        this.showJournal();
+        if (left < before) through = true;
+      }
+      if (this.resending === undefined && this.hasPendingWork()) {
+        if ((await this.resendOnce(this.state.qr)) > 0) through = true;
+      }
+    } catch {
+      // The store still fails; the timer tries again.
+    }
+    this.retry.arm();
+    return through;
+  }
+
+  /** Shows the journal as it stands: the days it holds, and whether it is only in memory. */
+  private showJournal(): void {
+    const { days, unsaved } = this.ports.services.journalState();
+    const same = days.size === this.state.journaledDays.size && [...days].every((d) => this.state.journaledDays.has(d));
+    if (same && unsaved === this.state.journalUnsaved) return;
+    this.setState({ journaledDays: days, journalUnsaved: unsaved });
+  }
+
   /** Restores the three saved settings; an unreachable store leaves every field as it is. */
   async loadStoredValues(): Promise<void> {
     try {
@@ -169,7 +276,7 @@ export class HomeController implements HomeActions {
       const changes: { -readonly [K in keyof HomeState]?: HomeState[K] } = {};
       const qr = prefs.getString(PREF_QR);
       // A code delivered while the store was opening is newer than the saved one.
-      if (qr !== undefined && !this.qrDelivered) changes.qr = qr;
+      if (qr !== undefined && isKnownCode(qr) && !this.qrDelivered) changes.qr = qr;
       const dailyLimit = prefs.getInt(PREF_DAILY_LIMIT);
       if (dailyLimit !== undefined) changes.dailyLimit = dailyLimit;
       const lockMsg = prefs.getString(PREF_LOCK_MSG);
@@ -178,6 +285,7 @@ export class HomeController implements HomeActions {
         changes.boxStatus = isLockMessage(lockMsg) ? 2 : 0;
       }
       this.setState(changes);
+      this.retry.arm();
     } catch {
       // Nothing is shown; the fields keep their initial values.
     }
@@ -185,17 +293,23 @@ export class HomeController implements HomeActions {
 
   /** The key channel's handler: the method name is the identity code; answered once the run has reached its first wait. */
   kavrolEnthKeyHandler(call: MethodCall): Promise<void> {
-    void this.initData(call.method);
+    // A placeholder or empty code names no hunter: it is answered and ignored.
+    if (isKnownCode(call.method)) void this.initData(call.method);
     return Promise.resolve();
   }
 
-  /** The refresh sequence for one identity code. Never fails: a failing step ends the run quietly. */
+  /**
+   * The refresh sequence for one identity code. Never fails: a failing step ends the run
+   * quietly, and the back-off timer takes over what is left. A placeholder code starts nothing.
+   */
   async initData(code: string): Promise<void> {
+    if (!isKnownCode(code)) return;
     try {
       await this.refresh(code);
     } catch {
       // A failure of the store or the preferences ends the run; nothing is shown.
     }
+    this.retry.arm();
   }
 
   private async refresh(code: string): Promise<void> {
@@ -203,10 +317,17 @@ export class HomeController implements HomeActions {
     this.setState({ qr: code });
     await this.whenStoreHeld();
     await this.loadFromSqlite();
+    if (this.state.journaledDays.size > 0) {
+      await this.ports.services.flushJournal().catch(() => undefined);
+      this.showJournal();
+    }
     await this.retryUnloadedShoots(code);
-    const info = await this.ports.services.initUserData(code, getDate(this.state.selDate));
+    const askedDay = getDate(this.state.selDate);
+    const info = await this.ports.services.initUserData(code, askedDay);
     if (info === undefined) return;
     this.applyAccountAnswer(info);
+    if (this.state.unreadableDays.has(askedDay)) this.serverCounts.set(askedDay, info.todayShoots);
+    await this.learnUnreadableCounts(code);
     const prefs = await this.ports.openPreferences();
     ignoreFailure(prefs.setString(PREF_QR, code));
     ignoreFailure(prefs.setInt(PREF_DAILY_LIMIT, info.limit));
@@ -219,12 +340,47 @@ export class HomeController implements HomeActions {
   }
 
   private applyAccountAnswer(info: UserInfo): void {
-    this.setState({
+    this.selectDay(this.now(), {
       dailyLimit: info.limit,
       lockMsg: info.msg,
       boxStatus: isLockMessage(info.msg) ? 2 : 0,
-      selDate: this.now(),
+      boxDay: undefined,
     });
+  }
+
+  /**
+   * Learns the server's count of every day whose stored row cannot be read: from the account
+   * answer for the day asked, otherwise from the server's log, fetched once. Each such day then
+   * shows that count, and its add box opens counting from it.
+   */
+  private async learnUnreadableCounts(code: string): Promise<void> {
+    this.showServerCounts();
+    const unknown = () => [...this.state.unreadableDays].filter((day) => !this.serverCounts.has(day));
+    if (unknown().length > 0 && !this.serverLogFetched) {
+      const log = await this.ports.services.serverLog(code);
+      if (log !== undefined) {
+        this.serverLogFetched = true;
+        for (const day of unknown()) this.serverCounts.set(day, log.get(day) ?? 0);
+        this.showServerCounts();
+      }
+    }
+  }
+
+  /** Moves the unreadable days whose server count is known out of waiting, showing that count. */
+  private showServerCounts(): void {
+    const known = [...this.state.unreadableDays].filter((day) => this.serverCounts.has(day));
+    if (known.length === 0) return;
+    const unreadableDays = new Set(this.state.unreadableDays);
+    const dailyCounts = new Map(this.state.dailyCounts);
+    const uploadStates = new Map(this.state.uploadStates);
+    for (const day of known) {
+      unreadableDays.delete(day);
+      if (!dailyCounts.has(day)) {
+        dailyCounts.set(day, this.serverCounts.get(day) ?? 0);
+        uploadStates.set(day, 1);
+      }
+    }
+    this.setState({ unreadableDays, dailyCounts, uploadStates });
   }
 
   /**
@@ -239,54 +395,106 @@ export class HomeController implements HomeActions {
   }
 
   private async readLocalLog(generation: number): Promise<void> {
-    let shoots;
+    let log;
     try {
-      shoots = await this.ports.services.retrieveShoots();
+      log = await this.ports.services.retrieveLocalLog();
     } catch (e) {
-      // Let the next refresh run try again, unless a newer load has been started meanwhile.
-      if (generation === this.loadGeneration) this.dbLoaded = false;
-      if (!this.state.localLogAnswered) this.setState({ localLogAnswered: true });
+      // Tried again at the next refresh run, at every "resumed" and on the back-off timer,
+      // unless a newer load has been started meanwhile. Until a load succeeds the add box stays
+      // closed: the counter must never start below a stored count.
+      if (generation === this.loadGeneration) {
+        this.dbLoaded = false;
+        if (this.state.localLog !== 'unreadable') this.setState({ localLog: 'unreadable' });
+        this.retry.arm();
+      }
       throw e;
     }
     const dailyCounts = new Map<DayKey, number>();
     const uploadStates = new Map<DayKey, UploadState>();
-    for (const shoot of shoots) {
+    for (const shoot of log.shoots) {
       dailyCounts.set(shoot.dt, shoot.cnt);
       uploadStates.set(shoot.dt, shoot.uploaded);
+    }
+    const unreadableDays = new Set<DayKey>();
+    for (const day of log.unreadableDays) {
+      const count = this.serverCounts.get(day);
+      if (count === undefined) {
+        unreadableDays.add(day);
+      } else {
+        dailyCounts.set(day, count);
+        uploadStates.set(day, 1);
+      }
     }
     for (const day of this.confirming.keys()) {
       const count = this.state.dailyCounts.get(day);
       if (count !== undefined) dailyCounts.set(day, count);
       uploadStates.set(day, -1);
+      unreadableDays.delete(day);
     }
-    this.setState({ dailyCounts, uploadStates, localLogAnswered: true });
+    this.setState({ dailyCounts, uploadStates, unreadableDays, localLog: 'loaded' });
+    this.showJournal();
+    this.retry.arm();
   }
 
-  /** The resend step: marks every day that reached the server now as uploaded. */
+  /**
+   * The resend step: marks every day that reached the server now as uploaded. A resend already
+   * under way is waited for first, so that two never run at once.
+   */
   async retryUnloadedShoots(code: string): Promise<void> {
-    const keys = await this.ports.services.resendUnloadedShoots(code);
-    if (keys.length === 0) return;
-    const uploadStates = new Map(this.state.uploadStates);
-    for (const key of keys) uploadStates.set(key, 1);
-    this.setState({ uploadStates });
+    while (this.resending !== undefined) await this.resending;
+    await this.resendOnce(code);
+  }
+
+  /** Runs one resend, the only one under way; the number of days it marked. */
+  private async resendOnce(code: string): Promise<number> {
+    let marked = 0;
+    const run = (async () => {
+      const keys = await this.ports.services.resendUnloadedShoots(code);
+      marked = keys.length;
+      if (keys.length === 0) return;
+      const uploadStates = new Map(this.state.uploadStates);
+      for (const key of keys) uploadStates.set(key, 1);
+      this.setState({ uploadStates });
+      this.retry.succeeded();
+    })();
+    const settled = run.catch(() => undefined);
+    this.resending = settled;
+    try {
+      await run;
+    } finally {
+      if (this.resending === settled) this.resending = undefined;
+      this.showJournal();
+    }
+    return marked;
   }
 
   /** Moves the selected day by whole 24-hour periods, keeping its UTC/local flag. */
   _moveSelDate(days: number): void {
-    this.setState({ selDate: this.state.selDate.addDays(days) });
+    this.selectDay(this.state.selDate.addDays(days));
   }
 
   // ---- day entry panel ----
 
-  /** The count already registered for the selected day, or 0. */
+  /** The day the panel registers for: the open add box's own day, otherwise the selected day. */
+  private panelDay(): DayKey {
+    return (this.state.boxStatus === 1 ? this.state.boxDay : undefined) ?? getDate(this.state.selDate);
+  }
+
+  /** The count already registered for the panel's day, or 0. */
   private storedCount(): number {
-    return this.state.dailyCounts.get(getDate(this.state.selDate)) ?? 0;
+    return this.state.dailyCounts.get(this.panelDay()) ?? 0;
   }
 
   _setBoxStatus(mode: BoxStatus, count: number): void {
-    // The add box counts from the stored count, which is known only once the local log has answered.
-    if (mode === 1 && (!this.state.localLogAnswered || this.state.otherPageHoldsStore)) return;
-    this.setState({ boxStatus: mode, dailyCnt: count });
+    if (mode === 1) {
+      // The add box counts from the stored count, which is known only once the local log has
+      // been read, and for a day whose row cannot be read, once the server's count is known.
+      const day = getDate(this.state.selDate);
+      if (this.state.localLog !== 'loaded' || this.state.otherPageHoldsStore || this.state.unreadableDays.has(day)) return;
+      this.setState({ boxStatus: 1, dailyCnt: Math.max(count, this.state.dailyCounts.get(day) ?? 0), boxDay: day });
+      return;
+    }
+    this.setState({ boxStatus: mode, dailyCnt: count, boxDay: undefined });
   }
 
   /** One press of plus or minus: the upper bound first, then the stored count as the lower bound. */
@@ -300,7 +508,8 @@ export class HomeController implements HomeActions {
 
   /** Registers the counter's value for the selected day. Never fails: a failed registration stays pending. */
   async _confirmShoots(): Promise<void> {
-    const key = getDate(this.state.selDate);
+    // The day the add box was opened for, whatever the clock or the time zone did meanwhile.
+    const key = this.panelDay();
     const { dailyCnt, qr } = this.state;
     const ticket = Symbol(key);
     this.confirming.set(key, ticket);
@@ -312,8 +521,14 @@ export class HomeController implements HomeActions {
     try {
       outcome = await this.ports.services.addShoot(key, dailyCnt, qr);
     } catch {
-      // The day keeps its pending state and the add box stays up.
-      if (this.confirming.get(key) === ticket) this.confirming.delete(key);
+      // The record kept first stays to be resent: the day shows as not sent, nothing is awaited
+      // any more, and the add box stays up.
+      if (this.confirming.get(key) === ticket) {
+        this.confirming.delete(key);
+        this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, 0) });
+      }
+      this.showJournal();
+      this.retry.arm();
       return;
     }
     // A newer confirmation of the day is still under way: its state is the one the day shows.
@@ -321,7 +536,14 @@ export class HomeController implements HomeActions {
       this.confirming.delete(key);
       this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, outcome) });
     }
-    if (outcome === 1) ignoreFailure(this.retryUnloadedShoots(this.state.qr));
+    this.showJournal();
+    if (outcome === 1) {
+      this.retry.succeeded();
+      ignoreFailure(this.retryUnloadedShoots(this.state.qr));
+    }
+    // A registration is a moment the store may take the journal again.
+    if (this.state.journaledDays.size > 0 && this.resending === undefined) ignoreFailure(this.retryPending());
+    this.retry.arm();
     this._setBoxStatus(0, 0);
   }
 
@@ -334,7 +556,7 @@ export class HomeController implements HomeActions {
   _clearDay(): void {
     this.setState({
       dailyCnt: 0,
-      dailyCounts: new Map(this.state.dailyCounts).set(getDate(this.state.selDate), 0),
+      dailyCounts: new Map(this.state.dailyCounts).set(this.panelDay(), 0),
       showTools: true,
     });
   }

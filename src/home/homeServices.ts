@@ -2,10 +2,30 @@ import type { DayKey } from '../records/dayKey';
 import type { Shoot } from '../records/shoot';
 import type { UserInfo } from '../records/userInfo';
 
+/** The local log as the screen shows it. */
+export interface LocalLogView {
+  /** Every readable day, with the journal's newer count where it holds one. */
+  readonly shoots: readonly Shoot[];
+  /** Days whose stored row cannot be read (and the journal holds nothing for). */
+  readonly unreadableDays: readonly DayKey[];
+}
+
+/** The journal of registrations the store refused, as it stands. */
+export interface JournalState {
+  readonly days: ReadonlySet<DayKey>;
+  /** Some entry is held only in this page's memory: the preferences store refused it too. */
+  readonly unsaved: boolean;
+}
+
 /** What the home controller asks of the store and the reporting server exchange. */
 export interface HomeServices {
-  /** Every stored record. */
-  retrieveShoots(): Promise<Shoot[]>;
+  /** The local log: every readable record, the journal's entries over them. */
+  retrieveLocalLog(): Promise<LocalLogView>;
+  /** Writes the journal's entries into the store where it takes them now; the number left. */
+  flushJournal(): Promise<number>;
+  journalState(): JournalState;
+  /** The server's count per day of the hunter's log, or undefined on any failure. */
+  serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined>;
   /** Registers and uploads one day; the upload outcome, 1 or 0. */
   addShoot(dt: DayKey, cnt: number, qr: string): Promise<number>;
   /** Resends what never reached the server; the day keys that reached it now. */

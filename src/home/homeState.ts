@@ -6,11 +6,27 @@ import type { UploadState } from '../records/uploadState';
 export type BoxStatus = 0 | 1 | 2;
 
 /**
+ * Where the local log stands: being read (the first read has not answered yet), loaded, or
+ * unreadable (the last read failed; it is tried again). The add box opens only once loaded.
+ */
+export type LocalLogStatus = 'loading' | 'loaded' | 'unreadable';
+
+/** Shown in the panel while the local log could not be read. */
+export const LOCAL_LOG_UNREAD_TEXT = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
+
+/** Shown while a confirmed count is kept only in this page's memory: neither the store nor the preferences took it. */
+export const JOURNAL_UNSAVED_TEXT = 'Η καταχώρηση δεν έχει φυλαχτεί ακόμη στη συσκευή· δοκιμάζουμε ξανά.';
+
+/**
  * Everything the home screen shows, as one immutable snapshot. Each state change of the home
  * controller makes a new snapshot (with new maps where a map changed) and notifies subscribers.
  */
 export interface HomeState {
   readonly dailyCounts: ReadonlyMap<DayKey, number>;
+  /**
+   * Per day, the upload state shown; -1 ("being sent") only while the day's fix or call is
+   * really awaited.
+   */
   readonly uploadStates: ReadonlyMap<DayKey, UploadState>;
   readonly dailyLimit: number;
   readonly qr: string;
@@ -20,8 +36,16 @@ export interface HomeState {
   readonly selDate: DateTime;
   readonly boxStatus: BoxStatus;
   readonly dailyCnt: number;
-  /** The start-up load of the local log has answered (either way); until then the add box cannot be opened. */
-  readonly localLogAnswered: boolean;
+  /** Where the local log stands; the add box opens only once it is loaded. */
+  readonly localLog: LocalLogStatus;
+  /** The day key the open add box was opened for: its bounds, buttons and confirmation use it. */
+  readonly boxDay: DayKey | undefined;
+  /** Days whose stored row cannot be read and whose server count is not known yet: their add box stays closed. */
+  readonly unreadableDays: ReadonlySet<DayKey>;
+  /** Days whose newest count is kept in the journal, the store having refused it. */
+  readonly journaledDays: ReadonlySet<DayKey>;
+  /** Some journaled count is held in this page's memory only: the panel warns (`JOURNAL_UNSAVED_TEXT`). */
+  readonly journalUnsaved: boolean;
   /** Another page of the app holds the local database; this one waits for it and shows a notice. */
   readonly otherPageHoldsStore: boolean;
 }

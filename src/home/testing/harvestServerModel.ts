@@ -25,6 +25,10 @@ export class HarvestServerModel {
   base = '';
   /** Calls answered or hung so far. */
   calls = 0;
+  /** Every identity code a call carried, as sent. */
+  readonly codes = new Set<string>();
+  /** Uploads that would have lowered a day's count on the server: "day from→to". */
+  readonly lowered: string[] = [];
 
   async start(): Promise<void> {
     this.server = http.createServer((req, res) => {
@@ -58,6 +62,8 @@ export class HarvestServerModel {
       res.writeHead(200).end('{}');
       return;
     }
+    const code = /"qr":"([^"]*)"/.exec(text)?.[1];
+    if (code !== undefined) this.codes.add(code);
     const fault = this.faults.shift() ?? 'ok';
     if (fault === 'hang') {
       this.open.add(res);
@@ -85,6 +91,8 @@ export class HarvestServerModel {
         return;
       }
       const [, dt = '', cnt = '0', lat = '0.0', lng = '0.0'] = match;
+      const before = this.log.get(dt)?.cnt;
+      if (before !== undefined && before > BigInt(cnt)) this.lowered.push(`${dt} ${before}→${cnt}`);
       this.log.set(dt, { cnt: BigInt(cnt), lat, lng });
       res.writeHead(status).end('{}');
     } else if (path === '/api/check-user') {

@@ -1,9 +1,9 @@
 import { HarvestStore } from '../../db/harvestStore';
 import { ReportingExchange } from '../../exchange/reportingExchange';
-import { FakeLocation } from '../../exchange/testing/fakeLocation';
+import { faultyDriver, type StorageFaults } from '../../exchange/testing/storageFaults';
 import type { ManualClock } from '../../platform/clockManual';
 import { createFetchHttpClient } from '../../platform/httpFetch';
-import type { AppLifecycle, HttpClient, KeyChannel, LifecycleState, PlatformLog, SqlConnection, SqliteDriver } from '../../platform/ports';
+import type { AppLifecycle, HttpClient, KeyChannel, LifecycleState, LocationService, PlatformLog, SqlConnection, SqliteDriver } from '../../platform/ports';
 import type { MemoryPreferences } from '../../platform/preferencesMemory';
 import { createNodeSqliteDriver } from '../../platform/sqliteNode';
 import { HomeController } from '../homeController';
@@ -35,9 +35,11 @@ export class KillableApp {
     private readonly activity: Activity,
     clock: ManualClock,
     prefs: MemoryPreferences,
+    /** The phone's storage and location service, which outlive the app. */
+    device: { readonly faults: StorageFaults; readonly location: LocationService },
   ) {
-    const store = new HarvestStore(this.killableDriver(createNodeSqliteDriver(directory)));
-    const exchange = new ReportingExchange(store, this.killableHttp(createFetchHttpClient()), new FakeLocation(), serverBase, clock);
+    const store = new HarvestStore(faultyDriver(this.killableDriver(createNodeSqliteDriver(directory)), device.faults));
+    const exchange = new ReportingExchange(store, this.killableHttp(createFetchHttpClient()), device.location, serverBase, clock, prefs.open);
     const keyChannel: KeyChannel = { setMethodCallHandler: () => undefined };
     const log: PlatformLog = { log: () => undefined };
     this.controller = new HomeController({

@@ -1,0 +1,132 @@
+import type { OpenPreferences } from '../platform/ports';
+import type { DayKey } from '../records/dayKey';
+import { Shoot } from '../records/shoot';
+
+/** Preference key of the journal: the registrations the local log could not take. */
+export const PREF_JOURNAL = 'kavrolEnth_journal';
+
+/** One registration the store refused: its day, count and position, and whether the server took it. */
+export interface JournalEntry {
+  readonly dt: DayKey;
+  readonly cnt: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly uploaded: 0 | 1;
+}
+
+/** The record an entry stands for. */
+export function entryRecord(entry: JournalEntry): Shoot {
+  return new Shoot(entry.dt, entry.cnt, entry.lat, entry.lng, entry.uploaded);
+}
+
+export function entryOf(shoot: Shoot): JournalEntry {
+  return { dt: shoot.dt, cnt: shoot.cnt, lat: shoot.lat, lng: shoot.lng, uploaded: shoot.uploaded === 1 ? 1 : 0 };
+}
+
+function isEntry(value: unknown): value is JournalEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.dt === 'string' &&
+    Number.isSafeInteger(e.cnt) &&
+    typeof e.lat === 'number' && Number.isFinite(e.lat) &&
+    typeof e.lng === 'number' && Number.isFinite(e.lng) &&
+    (e.uploaded === 0 || e.uploaded === 1)
+  );
+}
+
+/** The saved entries; anything that is not a list of well-formed entries reads as none of it. */
+function parseEntries(text: string | undefined): JournalEntry[] {
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isEntry) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A small journal, in the preferences store, of the registrations the local log could not take
+ * (storage full, an I/O error): at most one entry per day, the newest winning. It keeps a count
+ * the hunter confirmed until the store holds it. When the preferences store cannot take the
+ * journal either, the entries live in this page's memory, `unsaved` says so, and every later
+ * change tries to save them again.
+ */
+export class RegistrationJournal {
+  private readonly entries = new Map<DayKey, JournalEntry>();
+  private restored = false;
+  private restoring: Promise<void> | undefined;
+  private saving: Promise<void> = Promise.resolve();
+  /** Some entry is held in memory only: the preferences store refused the journal. */
+  unsaved = false;
+
+  constructor(private readonly openPreferences: OpenPreferences) {}
+
+  /**
+   * Reads the saved entries once the preferences store answers; an entry made in this page
+   * since is newer and stays. Tried again on each use until it succeeds.
+   */
+  restore(): Promise<void> {
+    if (this.restored) return Promise.resolve();
+    this.restoring ??= this.readSaved().finally(() => {
+      this.restoring = undefined;
+    });
+    return this.restoring;
+  }
+
+  private async readSaved(): Promise<void> {
+    try {
+      const prefs = await this.openPreferences();
+      for (const entry of parseEntries(prefs.getString(PREF_JOURNAL))) {
+        if (!this.entries.has(entry.dt)) this.entries.set(entry.dt, entry);
+      }
+      this.restored = true;
+    } catch {
+      // The preferences store is unreachable for now; the entries of this page still count.
+    }
+  }
+
+  get(dt: DayKey): JournalEntry | undefined {
+    return this.entries.get(dt);
+  }
+
+  /** Every entry, in the order they were first made. */
+  all(): JournalEntry[] {
+    return [...this.entries.values()];
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Makes `entry` the day's entry, replacing an older one, and saves the journal. */
+  async put(entry: JournalEntry): Promise<void> {
+    await this.restore();
+    this.entries.set(entry.dt, entry);
+    await this.save();
+  }
+
+  /** Drops the day's entry if it is still `entry` (or any entry, without one): the store holds the day now. */
+  async remove(dt: DayKey, entry?: JournalEntry): Promise<void> {
+    await this.restore();
+    const current = this.entries.get(dt);
+    if (current === undefined || (entry !== undefined && current !== entry)) return;
+    this.entries.delete(dt);
+    await this.save();
+  }
+
+  /** Saves the journal as it stands; saves run one after another, each writing the latest state. */
+  private save(): Promise<void> {
+    this.saving = this.saving.then(async () => {
+      try {
+        const prefs = await this.openPreferences();
+        await prefs.setString(PREF_JOURNAL, JSON.stringify(this.all()));
+        this.unsaved = false;
+      } catch {
+        this.unsaved = this.entries.size > 0;
+      }
+    });
+    return this.saving;
+  }
+}
