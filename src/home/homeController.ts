@@ -7,13 +7,17 @@ import type {
   KeyChannel,
   LifecycleState,
   MethodCall,
+  NetworkStatus,
   OpenPreferences,
+  Preferences,
   PlatformLog,
   StoreLock,
   TimerHandle,
 } from '../platform/ports';
 import type { HomeServices } from './homeServices';
-import { isLockMessage, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { isKnownCode, NO_CODE } from './codeEntry';
+import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
 import type { UploadState } from '../records/uploadState';
 
 /** Preference keys of the three saved settings. */
@@ -38,6 +42,10 @@ export interface HomeControllerPorts {
   readonly log: PlatformLog;
   /** Identity codes beginning with this enable the hidden test gestures. */
   readonly testPrefix: string;
+  /** The app as its own host where no host delivers; without these it always runs under a host. */
+  readonly standalone?: StandalonePorts;
+  /** The browser's word on the network; without it nothing is resent when the network comes back. */
+  readonly network?: NetworkStatus;
 }
 
 /** The screen state before anything has been restored, delivered or shown. */
@@ -55,6 +63,7 @@ export function initialHomeState(): HomeState {
     dailyCnt: 0,
     localLogAnswered: false,
     otherPageHoldsStore: false,
+    standalone: UNDECIDED_STANDALONE,
   });
 }
 
@@ -86,8 +95,44 @@ export class HomeController implements HomeActions {
   private started = false;
   private removeLifecycleObserver: (() => void) | undefined;
   private readonly holdTimers = new Map<HoldCarrier, TimerHandle>();
+  /** Resends under way, from any source: a resend when the network comes back waits for none of them. */
+  private resendsUnderWay = 0;
+  private readonly standalone: StandaloneHost;
+  /** The host's channel, watched so that a delivery tells the mode detection a host is there. */
+  private readonly keyChannel: KeyChannel;
 
-  constructor(private readonly ports: HomeControllerPorts) {}
+  constructor(private readonly ports: HomeControllerPorts) {
+    // A host's build is under a host from the start; nothing about it changes later.
+    if ((ports.standalone ?? HOST_ONLY).setting === 'host') {
+      this.state = Object.freeze({ ...this.state, standalone: Object.freeze({ ...this.state.standalone, mode: 'host' as const }) });
+    }
+    this.standalone = new StandaloneHost({
+      ports: ports.standalone ?? HOST_ONLY,
+      openPreferences: ports.openPreferences,
+      lifecycle: ports.lifecycle,
+      network: ports.network,
+      clock: ports.clock,
+      getSnapshot: () => this.state,
+      subscribe: (listener) => this.subscribe(listener),
+      update: (changes) => {
+        this.setState({ standalone: Object.freeze({ ...this.state.standalone, ...changes }) });
+      },
+      deliver: (code) => this.initData(code),
+      deliverEntered: (code) => this.initDataEntered(code),
+      forgetCode: () => {
+        this.qrDelivered = true;
+        this.setState({ qr: NO_CODE });
+      },
+    });
+    this.keyChannel = {
+      setMethodCallHandler: (handler) => {
+        ports.keyChannel.setMethodCallHandler((call) => {
+          this.standalone.noteDelivery();
+          return handler(call);
+        });
+      },
+    };
+  }
 
   // ---- snapshot for the views ----
 
@@ -118,8 +163,12 @@ export class HomeController implements HomeActions {
     if (!this.started) {
       this.started = true;
       void this.loadStoredValues();
-      this.ports.keyChannel.setMethodCallHandler((call) => this.kavrolEnthKeyHandler(call));
+      this.keyChannel.setMethodCallHandler((call) => this.kavrolEnthKeyHandler(call));
       void this.startUpLoad();
+      this.ports.network?.onOnline(() => {
+        void this.resendUnsent();
+      });
+      this.standalone.start();
     }
     this.removeLifecycleObserver ??= this.ports.lifecycle.addObserver((s) => {
       this.didChangeAppLifecycleState(s);
@@ -168,8 +217,9 @@ export class HomeController implements HomeActions {
       const prefs = await this.ports.openPreferences();
       const changes: { -readonly [K in keyof HomeState]?: HomeState[K] } = {};
       const qr = prefs.getString(PREF_QR);
-      // A code delivered while the store was opening is newer than the saved one.
-      if (qr !== undefined && !this.qrDelivered) changes.qr = qr;
+      // A code delivered while the store was opening is newer than the saved one, and a code
+      // entered and not yet confirmed replaces it: nothing goes out under the previous one.
+      if (qr !== undefined && !this.qrDelivered && StandaloneHost.enteredCodeIn(prefs) === undefined) changes.qr = qr;
       const dailyLimit = prefs.getInt(PREF_DAILY_LIMIT);
       if (dailyLimit !== undefined) changes.dailyLimit = dailyLimit;
       const lockMsg = prefs.getString(PREF_LOCK_MSG);
@@ -207,10 +257,47 @@ export class HomeController implements HomeActions {
     const info = await this.ports.services.initUserData(code, getDate(this.state.selDate));
     if (info === undefined) return;
     this.applyAccountAnswer(info);
+    await this.saveAccount(code, info);
+    await this.reconcile(code, info);
+  }
+
+  /**
+   * The refresh run of a code the hunter entered: the account check comes first, and only once
+   * the server has answered it does the code take `qr` and receive the phone's unsent days. True
+   * when the server answered the check. Never fails.
+   */
+  async initDataEntered(code: string): Promise<boolean> {
+    let answered = false;
+    try {
+      await this.whenStoreHeld();
+      await this.loadFromSqlite();
+      const info = await this.ports.services.initUserData(code, getDate(this.state.selDate));
+      if (info === undefined) return false;
+      answered = true;
+      this.qrDelivered = true;
+      this.setState({ qr: code });
+      this.applyAccountAnswer(info);
+      await this.saveAccount(code, info);
+      await this.retryUnloadedShoots(code);
+      await this.reconcile(code, info);
+    } catch {
+      // A failure of the store or the preferences ends the run; nothing is shown.
+    }
+    return answered;
+  }
+
+  /** Saves the code and the account's limit and message (writes not waited for). */
+  private async saveAccount(code: string, info: UserInfo): Promise<Preferences> {
     const prefs = await this.ports.openPreferences();
     ignoreFailure(prefs.setString(PREF_QR, code));
     ignoreFailure(prefs.setInt(PREF_DAILY_LIMIT, info.limit));
     ignoreFailure(prefs.setString(PREF_LOCK_MSG, info.msg));
+    this.standalone.codeConfirmed(code, prefs);
+    return prefs;
+  }
+
+  /** Takes the server's log when it differs, and then loads the local log again. */
+  private async reconcile(code: string, info: UserInfo): Promise<void> {
     const replaced = await this.ports.services.checkIfSyncNeeded(code, info, getDate(this.state.selDate), this.state.dailyCounts);
     if (replaced) {
       this.dbLoaded = false;
@@ -264,11 +351,33 @@ export class HomeController implements HomeActions {
 
   /** The resend step: marks every day that reached the server now as uploaded. */
   async retryUnloadedShoots(code: string): Promise<void> {
-    const keys = await this.ports.services.resendUnloadedShoots(code);
+    let keys: DayKey[];
+    this.resendsUnderWay++;
+    try {
+      keys = await this.ports.services.resendUnloadedShoots(code);
+    } finally {
+      this.resendsUnderWay--;
+    }
     if (keys.length === 0) return;
     const uploadStates = new Map(this.state.uploadStates);
     for (const key of keys) uploadStates.set(key, 1);
     this.setState({ uploadStates });
+  }
+
+  /**
+   * Resends the unsent days now (the network came back), with a known code and days unsent; never
+   * beside another resend, whether a refresh run's, a registration's or an earlier one of these.
+   * Never fails.
+   */
+  async resendUnsent(): Promise<void> {
+    const { qr, uploadStates } = this.state;
+    if (!isKnownCode(qr) || this.resendsUnderWay > 0) return;
+    if (![...uploadStates.values()].includes(0)) return;
+    try {
+      await this.retryUnloadedShoots(qr);
+    } catch {
+      // The store failed; the days stay unsent for the next occasion.
+    }
   }
 
   /** Moves the selected day by whole 24-hour periods, keeping its UTC/local flag. */
@@ -359,6 +468,28 @@ export class HomeController implements HomeActions {
     if (!isTestCode(this.state.qr, this.ports.testPrefix)) return;
     if (carrier === 'lockMessage') this._clearMsg();
     else this._clearDay();
+  }
+
+  // ---- the app as its own host ----
+
+  setCodeText(text: string): void {
+    this.standalone.setCodeText(text);
+  }
+
+  submitCode(): void {
+    this.standalone.submitCode();
+  }
+
+  scanCode(): Promise<void> {
+    return this.standalone.scanCode();
+  }
+
+  changeCode(): void {
+    this.standalone.changeCode();
+  }
+
+  cancelCodeChange(): void {
+    this.standalone.cancelCodeChange();
   }
 
   private now(): DateTime {
