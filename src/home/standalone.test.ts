@@ -297,6 +297,21 @@ describe('a saved code delivered by the app itself', () => {
     expect(app.calls()[before]).toBe(`/api/check-user ${code}`);
   });
 
+  it('at every resume after the first code was entered', async () => {
+    const app = await startApp();
+    await untilStandalone(app);
+    await enter(app, 'K-1');
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+    });
+    await settle();
+    const before = app.calls().length;
+    app.lifecycle.emit('paused');
+    app.lifecycle.emit('resumed');
+    await app.f.server.waitForRequests(before + 1);
+    expect(app.calls()[before]).toBe('/api/check-user K-1');
+  });
+
   it('under a host a saved code is not delivered by the app', async () => {
     const app = await startApp({ setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
     await settle(200);

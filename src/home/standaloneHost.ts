@@ -59,7 +59,7 @@ export class StandaloneHost {
   private enteredCode: string | undefined;
   /** The entered code whose run is under way. */
   private enteredRun: string | undefined;
-  /** The start's self-delivery has been made: from then on every "resumed" delivers. */
+  /** The start's self-delivery has been made (or there was nothing to deliver): from then on every "resumed" delivers. */
   private startDelivered = false;
 
   constructor(private readonly side: StandaloneSide) {}
@@ -154,6 +154,8 @@ export class StandaloneHost {
       () => undefined,
     );
     if (known) void this.deliverOnceLoaded();
+    // Nothing to deliver at start: every "resumed" delivers what the hunter enters meanwhile.
+    else this.startDelivered = true;
   }
 
   /** The start's self-delivery, once the local log has answered (a run waits for it anyway, but the panel shows it first). */
