@@ -51,7 +51,7 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
             <TdCalendar dailyCounts={state.dailyCounts} uploadStates={state.uploadStates} selDate={state.selDate} now={now} />
             {state.standalone.mode === 'standalone' && state.standalone.entryOpen && <CodeEntry view={state.standalone} actions={actions} />}
             <FormBox state={state} actions={actions} />
-            {state.standalone.mode === 'standalone' && <CodeStatus view={state.standalone} actions={actions} />}
+            {state.standalone.mode === 'standalone' && <CodeStatus view={state.standalone} actions={actions} toolsShown={state.showTools} />}
           </>
         )}
       </div>
