@@ -286,6 +286,7 @@ describe('a saved code delivered by the app itself', () => {
     const app = await startApp({ prefs, unsent: [[YESTERDAY, 2]] });
     await vi.waitFor(() => {
       expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.calls().length).toBeGreaterThanOrEqual(2);
     });
     expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: false });
     expect(app.calls().slice(0, 2)).toEqual(firstCalls);
@@ -335,9 +336,14 @@ describe('the network coming back', () => {
     });
     await settle();
     app.network.comeBack();
-    await settle(200);
+    if (uploads === 1) {
+      await vi.waitFor(() => {
+        expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      });
+    } else {
+      await settle(200);
+    }
     expect(app.calls()).toEqual(uploads === 1 ? ['/api/set-shoot K-1'] : []);
-    if (uploads === 1) expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
   });
 
   it('starts no resend beside one under way', async () => {
@@ -367,10 +373,10 @@ describe('the network coming back', () => {
     app.setAccount('answers');
     app.network.comeBack();
     await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     });
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
     expect(app.calls().slice(0, 3)).toEqual(['/api/check-user K-2', '/api/check-user K-2', '/api/set-shoot K-2']);
-    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
   });
 });
 
