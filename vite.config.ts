@@ -87,7 +87,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // index.html, the script, the header picture, the SQLite worker, its helper and the wasm;
+        // index.html, the script, the header picture, the SQLite worker, its helper and the wasm,
+        // the QR reader's script and WebAssembly (loaded only when the hunter scans);
         // the manifest and its icons are added by the plugin.
         globPatterns: ['**/*.{html,js,css,wasm,jpg}'],
         // One worker file, so that only sw.js needs to be checked for a new version.

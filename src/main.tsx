@@ -9,11 +9,14 @@ import { MyApp } from './home/MyApp';
 import { DateTime } from './records/dateTime';
 import { systemClock } from './platform/clockSystem';
 import { createFetchHttpClient } from './platform/httpFetch';
+import { browserHostEnvironment } from './platform/hostEnvironmentBrowser';
 import { keyChannelName, windowKeyChannel } from './platform/keyChannelWindow';
 import { browserLifecycle } from './platform/lifecycleBrowser';
 import { createBrowserLocationService } from './platform/locationBrowser';
 import { consoleLog } from './platform/logConsole';
+import { browserNetworkStatus } from './platform/networkBrowser';
 import { openBrowserPreferences } from './platform/preferencesLocalStorage';
+import { browserQrScanner } from './platform/qrScannerBrowser';
 import { registerServiceWorker } from './platform/serviceWorkerBrowser';
 import { viteSettings } from './platform/settingsVite';
 import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
@@ -44,6 +47,12 @@ const controller = new HomeController({
   clock: systemClock,
   log: consoleLog,
   testPrefix: settings.testPrefix,
+  standalone: {
+    setting: settings.hostMode,
+    environment: browserHostEnvironment(window),
+    scanner: browserQrScanner(window),
+  },
+  network: browserNetworkStatus(window),
 });
 
 // The page lives as long as the app, so the controller is created and started once, here,

@@ -8,6 +8,7 @@ import headerPicture from '../../assets/images/quarnel_header.jpg';
 import type { DateTime } from '../records/dateTime';
 import { TdCalendar } from '../tdCalendar/TdCalendar';
 import { FormBox } from './FormBox';
+import { CodeEntry, CodeStatus } from './CodeEntry';
 import type { HomeActions, HomeState } from './homeState';
 
 /** What the home frame draws from and calls. */
@@ -48,7 +49,9 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
         {state.showCalendar && (
           <>
             <TdCalendar dailyCounts={state.dailyCounts} uploadStates={state.uploadStates} selDate={state.selDate} now={now} />
+            {state.standalone.mode === 'standalone' && state.standalone.entryOpen && <CodeEntry view={state.standalone} actions={actions} />}
             <FormBox state={state} actions={actions} now={now} />
+            {state.standalone.mode === 'standalone' && <CodeStatus view={state.standalone} actions={actions} toolsShown={state.showTools} />}
           </>
         )}
       </div>

@@ -1,5 +1,5 @@
 import { DateTime } from '../records/dateTime';
-import type { BoxStatus, HoldCarrier, HomeActions, HomeState } from './homeState';
+import { UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** The home screen's state as a fresh controller holds it, with the selected day given. */
 export function homeState(overrides: Partial<HomeState> = {}): HomeState {
@@ -20,6 +20,7 @@ export function homeState(overrides: Partial<HomeState> = {}): HomeState {
     journaledDays: new Set(),
     journalUnsaved: false,
     otherPageHoldsStore: false,
+    standalone: { ...UNDECIDED_STANDALONE, mode: 'host' },
     ...overrides,
   };
 }
@@ -32,7 +33,12 @@ export type RecordedCall =
   | ['_setDailyCnt', number]
   | ['_confirmShoots']
   | ['holdStart', HoldCarrier]
-  | ['holdEnd', HoldCarrier];
+  | ['holdEnd', HoldCarrier]
+  | ['setCodeText', string]
+  | ['submitCode']
+  | ['scanCode']
+  | ['changeCode']
+  | ['cancelCodeChange'];
 
 /**
  * A stand-in for the home controller in view tests: the test sets the snapshot, the fake records
@@ -88,5 +94,26 @@ export class FakeHomeActions implements HomeActions {
 
   holdEnd = (carrier: HoldCarrier): void => {
     this.calls.push(['holdEnd', carrier]);
+  };
+
+  setCodeText = (text: string): void => {
+    this.calls.push(['setCodeText', text]);
+  };
+
+  submitCode = (): void => {
+    this.calls.push(['submitCode']);
+  };
+
+  scanCode = (): Promise<void> => {
+    this.calls.push(['scanCode']);
+    return Promise.resolve();
+  };
+
+  changeCode = (): void => {
+    this.calls.push(['changeCode']);
+  };
+
+  cancelCodeChange = (): void => {
+    this.calls.push(['cancelCodeChange']);
   };
 }

@@ -8,14 +8,17 @@ import type {
   KeyChannel,
   LifecycleState,
   MethodCall,
+  NetworkStatus,
   OpenPreferences,
+  Preferences,
   PlatformLog,
   StoreLock,
   TimerHandle,
 } from '../platform/ports';
 import type { HomeServices } from './homeServices';
-import { isLockMessage, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 import { RetrySchedule } from './retrySchedule';
+import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
 import type { UploadState } from '../records/uploadState';
 
 /** Preference keys of the three saved settings. */
@@ -40,6 +43,10 @@ export interface HomeControllerPorts {
   readonly log: PlatformLog;
   /** Identity codes beginning with this enable the hidden test gestures. */
   readonly testPrefix: string;
+  /** The app as its own host where no host delivers; without these it always runs under a host. */
+  readonly standalone?: StandalonePorts;
+  /** The browser's word on the network; without it nothing is resent when the network comes back. */
+  readonly network?: NetworkStatus;
 }
 
 /** The screen state before anything has been restored, delivered or shown. */
@@ -61,6 +68,7 @@ export function initialHomeState(): HomeState {
     journaledDays: new Set<DayKey>(),
     journalUnsaved: false,
     otherPageHoldsStore: false,
+    standalone: UNDECIDED_STANDALONE,
   });
 }
 
@@ -102,8 +110,42 @@ export class HomeController implements HomeActions {
   /** The back-off timer for what is left pending. */
   private readonly retry: RetrySchedule;
 
+  private readonly standalone: StandaloneHost;
+  /** The host's channel, watched so that a delivery tells the mode detection a host is there. */
+  private readonly keyChannel: KeyChannel;
+
   constructor(private readonly ports: HomeControllerPorts) {
     this.retry = new RetrySchedule(ports.clock, () => this.retryPending(), () => this.hasPendingWork());
+    // A host's build is under a host from the start; nothing about it changes later.
+    if ((ports.standalone ?? HOST_ONLY).setting === 'host') {
+      this.state = Object.freeze({ ...this.state, standalone: Object.freeze({ ...this.state.standalone, mode: 'host' as const }) });
+    }
+    this.standalone = new StandaloneHost({
+      ports: ports.standalone ?? HOST_ONLY,
+      openPreferences: ports.openPreferences,
+      lifecycle: ports.lifecycle,
+      network: ports.network,
+      clock: ports.clock,
+      getSnapshot: () => this.state,
+      subscribe: (listener) => this.subscribe(listener),
+      update: (changes) => {
+        this.setState({ standalone: Object.freeze({ ...this.state.standalone, ...changes }) });
+      },
+      deliver: (code) => this.initData(code),
+      deliverEntered: (code) => this.initDataEntered(code),
+      forgetCode: () => {
+        this.qrDelivered = true;
+        this.setState({ qr: PLACEHOLDER_CODE });
+      },
+    });
+    this.keyChannel = {
+      setMethodCallHandler: (handler) => {
+        ports.keyChannel.setMethodCallHandler((call) => {
+          this.standalone.noteDelivery();
+          return handler(call);
+        });
+      },
+    };
   }
 
   // ---- snapshot for the views ----
@@ -135,9 +177,14 @@ export class HomeController implements HomeActions {
     if (!this.started) {
       this.started = true;
       void this.loadStoredValues();
-      this.ports.keyChannel.setMethodCallHandler((call) => this.kavrolEnthKeyHandler(call));
+      this.keyChannel.setMethodCallHandler((call) => this.kavrolEnthKeyHandler(call));
       void this.startUpLoad();
       this.armMidnight();
+      // The network back: whatever waits goes out with no further action (the same entry as the timer's).
+      this.ports.network?.onOnline(() => {
+        ignoreFailure(this.retryPending());
+      });
+      this.standalone.start();
     }
     this.removeLifecycleObserver ??= this.ports.lifecycle.addObserver((s) => {
       this.didChangeAppLifecycleState(s);
@@ -275,8 +322,9 @@ export class HomeController implements HomeActions {
       const prefs = await this.ports.openPreferences();
       const changes: { -readonly [K in keyof HomeState]?: HomeState[K] } = {};
       const qr = prefs.getString(PREF_QR);
-      // A code delivered while the store was opening is newer than the saved one.
-      if (qr !== undefined && isKnownCode(qr) && !this.qrDelivered) changes.qr = qr;
+      // A code delivered while the store was opening is newer than the saved one, and a code
+      // entered and not yet confirmed replaces it: nothing goes out under the previous one.
+      if (qr !== undefined && isKnownCode(qr) && !this.qrDelivered && StandaloneHost.enteredCodeIn(prefs) === undefined) changes.qr = qr;
       const dailyLimit = prefs.getInt(PREF_DAILY_LIMIT);
       if (dailyLimit !== undefined) changes.dailyLimit = dailyLimit;
       const lockMsg = prefs.getString(PREF_LOCK_MSG);
@@ -328,10 +376,55 @@ export class HomeController implements HomeActions {
     this.applyAccountAnswer(info);
     if (this.state.unreadableDays.has(askedDay)) this.serverCounts.set(askedDay, info.todayShoots);
     await this.learnUnreadableCounts(code);
+    await this.saveAccount(code, info);
+    await this.reconcile(code, info);
+  }
+
+  /**
+   * The refresh run of a code the hunter entered: the account check comes first, and only once
+   * the server has answered it does the code take `qr` and receive the phone's unsent days. True
+   * when the server answered the check. Never fails.
+   */
+  async initDataEntered(code: string): Promise<boolean> {
+    let answered = false;
+    try {
+      await this.whenStoreHeld();
+      await this.loadFromSqlite();
+      const askedDay = getDate(this.state.selDate);
+      const info = await this.ports.services.initUserData(code, askedDay);
+      if (info === undefined) return false;
+      answered = true;
+      this.qrDelivered = true;
+      this.setState({ qr: code });
+      this.applyAccountAnswer(info);
+      await this.saveAccount(code, info);
+      if (this.state.unreadableDays.has(askedDay)) this.serverCounts.set(askedDay, info.todayShoots);
+      await this.learnUnreadableCounts(code);
+      if (this.state.journaledDays.size > 0) {
+        await this.ports.services.flushJournal().catch(() => undefined);
+        this.showJournal();
+      }
+      await this.retryUnloadedShoots(code);
+      await this.reconcile(code, info);
+    } catch {
+      // A failure of the store or the preferences ends the run; nothing is shown.
+    }
+    this.retry.arm();
+    return answered;
+  }
+
+  /** Saves the code and the account's limit and message (writes not waited for). */
+  private async saveAccount(code: string, info: UserInfo): Promise<Preferences> {
     const prefs = await this.ports.openPreferences();
     ignoreFailure(prefs.setString(PREF_QR, code));
     ignoreFailure(prefs.setInt(PREF_DAILY_LIMIT, info.limit));
     ignoreFailure(prefs.setString(PREF_LOCK_MSG, info.msg));
+    this.standalone.codeConfirmed(code, prefs);
+    return prefs;
+  }
+
+  /** Takes the server's log when it differs, and then loads the local log again. */
+  private async reconcile(code: string, info: UserInfo): Promise<void> {
     const replaced = await this.ports.services.checkIfSyncNeeded(code, info, getDate(this.state.selDate), this.state.dailyCounts);
     if (replaced) {
       this.dbLoaded = false;
@@ -581,6 +674,28 @@ export class HomeController implements HomeActions {
     if (!isTestCode(this.state.qr, this.ports.testPrefix)) return;
     if (carrier === 'lockMessage') this._clearMsg();
     else this._clearDay();
+  }
+
+  // ---- the app as its own host ----
+
+  setCodeText(text: string): void {
+    this.standalone.setCodeText(text);
+  }
+
+  submitCode(): void {
+    this.standalone.submitCode();
+  }
+
+  scanCode(): Promise<void> {
+    return this.standalone.scanCode();
+  }
+
+  changeCode(): void {
+    this.standalone.changeCode();
+  }
+
+  cancelCodeChange(): void {
+    this.standalone.cancelCodeChange();
   }
 
   private now(): DateTime {

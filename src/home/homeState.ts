@@ -1,6 +1,7 @@
 import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
+import type { HostMode } from './hostMode';
 
 /** Entry panel mode: 0 view box, 1 add box, 2 locked. */
 export type BoxStatus = 0 | 1 | 2;
@@ -48,7 +49,40 @@ export interface HomeState {
   readonly journalUnsaved: boolean;
   /** Another page of the app holds the local database; this one waits for it and shows a notice. */
   readonly otherPageHoldsStore: boolean;
+  /** The code entry and the line under the panel, when the app is its own host. */
+  readonly standalone: StandaloneView;
 }
+
+/** What the screen shows of the app as its own host: nothing of it under a host. */
+export interface StandaloneView {
+  readonly mode: HostMode;
+  /** The code entry shows above the panel. */
+  readonly entryOpen: boolean;
+  /** The field's text, as typed or scanned. */
+  readonly entryText: string;
+  /** The Greek message under the field, or empty. */
+  readonly entryProblem: string;
+  /** The device has a camera: the scan button shows. */
+  readonly canScan: boolean;
+  /** A scan is under way. */
+  readonly scanning: boolean;
+  /** The entry was reopened to change a known code, and can be closed again without one. */
+  readonly canCancel: boolean;
+  /** The one-line Greek status under the panel, or empty. */
+  readonly status: string;
+}
+
+/** The standalone view before the mode is known. */
+export const UNDECIDED_STANDALONE: StandaloneView = Object.freeze({
+  mode: 'undecided',
+  entryOpen: false,
+  entryText: '',
+  entryProblem: '',
+  canScan: false,
+  scanning: false,
+  canCancel: false,
+  status: '',
+});
 
 /** The carriers of the two hidden test gestures. */
 export type HoldCarrier = 'lockMessage' | 'limitText';
@@ -76,4 +110,14 @@ export interface HomeActions {
   holdStart(carrier: HoldCarrier): void;
   /** Tap-up on a gesture carrier: cancels its hold timer if it has not fired. */
   holdEnd(carrier: HoldCarrier): void;
+  /** Code entry: the field's text changed. */
+  setCodeText(text: string): void;
+  /** Code entry: "ΣΥΝΕΧΕΙΑ". */
+  submitCode(): void;
+  /** Code entry: "ΣΑΡΩΣΗ". */
+  scanCode(): Promise<void>;
+  /** "Αλλαγή κωδικού": reopens the entry, unless a day is unsent. */
+  changeCode(): void;
+  /** Closes an entry reopened by a code change, keeping the code. */
+  cancelCodeChange(): void;
 }

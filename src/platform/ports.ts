@@ -164,6 +164,39 @@ export interface PlatformLog {
   log(line: string): void;
 }
 
+// ---- Without a host ----
+
+/** Whether a host delivers the identity code: always, never (the app asks the hunter), or decided as the app starts. */
+export type HostModeSetting = 'host' | 'standalone' | 'auto';
+
+/** Where the page runs, for telling a host's page from an installed app or a plain tab. */
+export interface HostEnvironment {
+  /** The page runs as an installed app (display mode "standalone"). */
+  isInstalledApp(): boolean;
+  /** The page is the top-level document, not inside a frame. */
+  isTopLevel(): boolean;
+}
+
+/** The browser's word on the network. */
+export interface NetworkStatus {
+  /** Calls the listener each time the network comes back; the returned function stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
+/** Why a scan gave no code: no camera access allowed, no camera, stopped by the hunter, or anything else. */
+export type ScanFailure = 'denied' | 'noCamera' | 'cancelled' | 'failed';
+
+/** What one scan gave: the QR code's text, or why there is none. */
+export type ScanResult = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: ScanFailure };
+
+/** Reads a QR code with the device's camera. */
+export interface QrScanner {
+  /** Whether the device has a camera to scan with. */
+  hasCamera(): Promise<boolean>;
+  /** Shows the camera's picture until a QR code is seen or the hunter stops; never fails. */
+  scan(): Promise<ScanResult>;
+}
+
 // ---- Settings ----
 
 export interface Settings {
@@ -175,4 +208,6 @@ export interface Settings {
   readonly hostOrigins: readonly string[];
   /** Identity codes beginning with this enable the hidden test gestures. */
   readonly testPrefix: string;
+  /** Whether a host delivers the identity code (`VITE_HOST_MODE`). */
+  readonly hostMode: HostModeSetting;
 }

@@ -10,6 +10,7 @@ describe('parseSettings', () => {
       channelPrefix: 'org.harvestlog.app',
       hostOrigins: [],
       testPrefix: 'ZUV-HOR-TAB',
+      hostMode: 'auto',
     });
   });
 
@@ -19,12 +20,14 @@ describe('parseSettings', () => {
       VITE_CHANNEL_PREFIX: 'org.example.host',
       VITE_HOST_ORIGINS: 'http://127.0.0.1:9000, https://Host.Example/',
       VITE_TEST_PREFIX: 'ABC-DEF-GHI',
+      VITE_HOST_MODE: ' standalone ',
     });
     expect(settings).toEqual({
       serverBase: 'http://127.0.0.1:8080',
       channelPrefix: 'org.example.host',
       hostOrigins: ['http://127.0.0.1:9000', 'https://host.example'],
       testPrefix: 'ABC-DEF-GHI',
+      hostMode: 'standalone',
     });
   });
 
@@ -55,5 +58,15 @@ describe('the test prefix setting', () => {
       if (previous === undefined) delete process.env.VITE_TEST_PREFIX;
       else process.env.VITE_TEST_PREFIX = previous;
     }
+  });
+});
+
+describe('the host mode setting', () => {
+  it.each(['host', 'standalone', 'auto'])('takes %s', (mode) => {
+    expect(parseSettings({ VITE_HOST_MODE: mode }).hostMode).toBe(mode);
+  });
+
+  it.each(['Host', 'native', 'none'])('refuses %s, naming the setting and its values', (mode) => {
+    expect(() => parseSettings({ VITE_HOST_MODE: mode })).toThrow(/VITE_HOST_MODE must be one of host, standalone, auto/);
   });
 });

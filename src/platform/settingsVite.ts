@@ -1,4 +1,4 @@
-import type { Settings } from './ports';
+import type { HostModeSetting, Settings } from './ports';
 
 /** The key channel's name prefix when none is configured. */
 export const DEFAULT_CHANNEL_PREFIX = 'org.harvestlog.app';
@@ -7,6 +7,13 @@ export const DEFAULT_TEST_PREFIX = 'ZUV-HOR-TAB';
 
 /** The form a test prefix must have: three capital letters, a hyphen, three, a hyphen, three. */
 export const TEST_PREFIX_FORM = /^[A-Z]{3}-[A-Z]{3}-[A-Z]{3}$/;
+
+/** The values `VITE_HOST_MODE` may take; `auto` when it is not set. */
+export const HOST_MODES: readonly HostModeSetting[] = ['host', 'standalone', 'auto'];
+
+function isHostMode(value: string): value is HostModeSetting {
+  return (HOST_MODES as readonly string[]).includes(value);
+}
 
 /** Build-time variables as Vite hands them over. */
 export type ViteEnv = Readonly<Record<string, unknown>>;
@@ -54,6 +61,10 @@ export function settingsProblem(env: ViteEnv): string | null {
       `three capital letters, like ${DEFAULT_TEST_PREFIX}; it is ${JSON.stringify(prefix)}`
     );
   }
+  const hostMode = text(env, 'VITE_HOST_MODE');
+  if (hostMode !== undefined && !isHostMode(hostMode)) {
+    return `VITE_HOST_MODE must be one of ${HOST_MODES.join(', ')}; it is ${JSON.stringify(hostMode)}`;
+  }
   return null;
 }
 
@@ -66,7 +77,12 @@ export function parseSettings(env: ViteEnv): Settings {
     channelPrefix: text(env, 'VITE_CHANNEL_PREFIX') ?? DEFAULT_CHANNEL_PREFIX,
     hostOrigins: origins(text(env, 'VITE_HOST_ORIGINS')),
     testPrefix: text(env, 'VITE_TEST_PREFIX') ?? DEFAULT_TEST_PREFIX,
+    hostMode: hostModeOf(text(env, 'VITE_HOST_MODE')),
   };
+}
+
+function hostModeOf(value: string | undefined): HostModeSetting {
+  return value !== undefined && isHostMode(value) ? value : 'auto';
 }
 
 /** The settings this build was made with. */

@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { viteServerPerFile } from './fixtures/viteServer';
+import type { StandaloneView } from '../../src/home/homeState';
 import type { StateChanges } from './harness/home';
 
 test.use({ timezoneId: 'Europe/Athens', viewport: { width: 412, height: 823 } });
@@ -37,6 +38,9 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
   return b;
 }
 
+/** The app as its own host, with nothing shown yet. */
+const STANDALONE: StandaloneView = { mode: 'standalone', entryOpen: false, entryText: '', entryProblem: '', canScan: false, scanning: false, canCancel: false, status: '' };
+
 /** axe's findings, each as rule, target and summary. */
 async function violations(page: Page): Promise<string[]> {
   await page.waitForTimeout(300); // the cells' 250 ms colour change
@@ -50,6 +54,9 @@ test.describe('axe finds nothing', () => {
     ['view box at the limit, toolbar shown', { ...LOG, dailyCounts: [['>20220720', 6]], showTools: true }],
     ['add box', { ...LOG, boxStatus: 1, dailyCnt: 4 }],
     ['lock box', { lockMsg: 'Ο λογαριασμός σας είναι κλειδωμένος.' }],
+    ['code entry with a refused code', { standalone: { ...STANDALONE, entryOpen: true, canScan: true, entryText: '?', entryProblem: 'Ο κωδικός «?» δεν είναι έγκυρος κωδικός κυνηγού.' } }],
+    ['code entry reopened to change the code', { standalone: { ...STANDALONE, entryOpen: true, canCancel: true } }],
+    ['status line and code change', { ...LOG, standalone: { ...STANDALONE, status: 'Δεν ήταν δυνατή η επικοινωνία με τον διακομιστή.' } }],
   ];
   for (const [name, changes] of states) {
     test(name, async ({ page }) => {

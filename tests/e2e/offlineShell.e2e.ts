@@ -164,6 +164,8 @@ test('the host page and calls to the reporting server are never served from the 
       return paths;
     });
     expect(cached).toContain('/app/index.html');
+    // The QR reader's WebAssembly too, so that scanning works with no signal.
+    expect(cached.filter((p) => /^\/app\/assets\/zxing_reader-[\w-]+\.wasm$/.test(p))).toHaveLength(1);
     expect(cached.filter((p) => !p.startsWith('/app/'))).toEqual([]);
   } finally {
     await server.close();

@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FakeHomeActions, homeState, type RecordedCall } from '../../../src/home/fakeHomeActions';
-import type { BoxStatus, HomeState } from '../../../src/home/homeState';
+import type { BoxStatus, HomeState, StandaloneView } from '../../../src/home/homeState';
 import { MyApp } from '../../../src/home/MyApp';
 import { DateTime } from '../../../src/records/dateTime';
 
@@ -21,6 +21,8 @@ export interface StateChanges {
   selDateUtc?: boolean;
   boxStatus?: BoxStatus;
   dailyCnt?: number;
+  /** The app as its own host: the code entry and the status line. */
+  standalone?: StandaloneView;
 }
 
 /** What the page offers the test. */

@@ -53,6 +53,16 @@ export class ServerAdmin {
     await this.call('/admin/set-offline', { offline });
   }
 
+  /** Sets a failure knob for one code's calls. */
+  async setFault(qr: string, answer: string, delayMs = 0): Promise<void> {
+    await this.call('/admin/set-fault', { qr, delayMs: BigInt(delayMs), answer });
+  }
+
+  /** Takes one code's failure knob away. */
+  async clearFault(qr: string): Promise<void> {
+    await this.call('/admin/clear-fault', { qr });
+  }
+
   /** Takes every failure knob away, global and per code. */
   async clearAllFaults(): Promise<void> {
     await this.call('/admin/clear-fault', { all: true });

@@ -1,0 +1,438 @@
+// The app as its own host, through the real exchange over a SQLite file and a scripted server on
+// 127.0.0.1 whose answers the test holds and releases, with the manual clock driving the wait
+// for a host and the calls' time limit.
+import { describe, expect, it, vi } from 'vitest';
+import { exchangeFixturesPerTest, type ExchangeFixture } from '../exchange/testing/exchangeFixture';
+import { bodyText, Gate, type RecordedRequest, type ScriptedAnswer } from '../exchange/testing/recordingServer';
+import { CALL_TIME_LIMIT_MS } from '../exchange/serverCall';
+import type { AppLifecycle, HostModeSetting, KeyChannel, LifecycleState, MethodCall, NetworkStatus, QrScanner, ScanResult } from '../platform/ports';
+import { MemoryPreferences } from '../platform/preferencesMemory';
+import { DateTime } from '../records/dateTime';
+import type { DayKey } from '../records/dayKey';
+import { Shoot } from '../records/shoot';
+import { CODE_TEXTS } from './codeEntry';
+import { HomeController, PREF_QR } from './homeController';
+import { HOST_WAIT_MS } from './hostMode';
+import { PREF_ENTERED_QR, PREF_STANDALONE } from './standaloneHost';
+
+const fixture = exchangeFixturesPerTest();
+
+/** 10:00 local time (Athens) on 20 May 2024. */
+const NOW = DateTime.local(2024, 5, 20, 10).epochMs;
+const YESTERDAY: DayKey = '>20240519';
+
+class Observers implements AppLifecycle {
+  private readonly observers = new Set<(state: LifecycleState) => void>();
+  addObserver(observer: (state: LifecycleState) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  emit(state: LifecycleState): void {
+    for (const observer of [...this.observers]) observer(state);
+  }
+}
+
+class FakeNetwork implements NetworkStatus {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  comeBack(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+class FakeKeyChannel implements KeyChannel {
+  private handler: ((call: MethodCall) => Promise<void>) | undefined;
+  setMethodCallHandler(handler: (call: MethodCall) => Promise<void>): void {
+    this.handler = handler;
+  }
+  deliver(code: string): Promise<void> {
+    if (this.handler === undefined) throw new Error('no handler');
+    return this.handler({ method: code });
+  }
+}
+
+/** A scanner that answers each scan with the next result given. */
+class FakeScanner implements QrScanner {
+  constructor(private readonly results: ScanResult[] = [], private readonly camera = true) {}
+  hasCamera(): Promise<boolean> {
+    return Promise.resolve(this.camera);
+  }
+  scan(): Promise<ScanResult> {
+    return Promise.resolve(this.results.shift() ?? { ok: false, reason: 'cancelled' });
+  }
+}
+
+/** How the scripted server answers an account check: the gate holds the answer until released. */
+type AccountAnswer = 'answers' | 'status-503' | 'never' | Gate;
+/** How it answers an upload. */
+type UploadAnswer = 'accepted' | 'refused' | Gate;
+
+interface AppOptions {
+  readonly setting?: HostModeSetting;
+  readonly installed?: boolean;
+  readonly topLevel?: boolean;
+  readonly prefs?: Record<string, string | number>;
+  /** Stored before the app starts: day key and count, not uploaded. */
+  readonly unsent?: readonly [DayKey, number][];
+  readonly account?: AccountAnswer;
+  readonly uploads?: UploadAnswer;
+  readonly scanner?: FakeScanner;
+}
+
+/**
+ * The server as a small reporting server: it keeps the days uploaded to it (one log for all
+ * codes, enough here), answers the account check as told, with that log's totals, and the log.
+ */
+function script(f: ExchangeFixture, account: () => AccountAnswer, uploads: () => UploadAnswer): void {
+  const log = new Map<string, { cnt: number; lat: number; lng: number }>();
+  f.server.answerOthers((request: RecordedRequest): ScriptedAnswer => {
+    const body = JSON.parse(bodyText(request)) as { dt?: string; cnt?: number; lat?: number; lng?: number };
+    if (request.path === '/api/set-shoot') {
+      const kind = uploads();
+      if (kind === 'refused') return { status: 503 };
+      log.set(body.dt ?? '', { cnt: body.cnt ?? 0, lat: body.lat ?? 0, lng: body.lng ?? 0 });
+      return kind === 'accepted' ? { status: 200, body: '{}' } : { status: 200, body: '{}', hold: kind };
+    }
+    if (request.path === '/api/get-user-shoots') {
+      const days = [...log].map(([date, d]) => `{"date":"${date}","cnt":${d.cnt},"lat":${d.lat.toFixed(3)},"lng":${d.lng.toFixed(3)}}`);
+      return { status: 200, body: `[${days.join(',')}]` };
+    }
+    const kind = account();
+    if (kind === 'status-503') return { status: 503 };
+    const total = [...log.values()].reduce((sum, d) => sum + d.cnt, 0);
+    const answer = { status: 200, body: `{"msg":"","limit":6,"todayShoots":${log.get(body.dt ?? '')?.cnt ?? 0},"totalCnt":${total}}` };
+    if (kind === 'never') return { ...answer, hold: new Gate() };
+    return kind === 'answers' ? answer : { ...answer, hold: kind };
+  });
+}
+
+async function startApp(options: AppOptions = {}) {
+  const f = await fixture();
+  f.clock.nowMs = NOW;
+  let account: AccountAnswer = options.account ?? 'answers';
+  script(f, () => account, () => options.uploads ?? 'accepted');
+  for (const [dt, cnt] of options.unsent ?? []) await f.store.insertShoot(new Shoot(dt, cnt, 0.0, 0.0, 0));
+  const prefs = new MemoryPreferences(options.prefs ?? {});
+  const lifecycle = new Observers();
+  const network = new FakeNetwork();
+  const keyChannel = new FakeKeyChannel();
+  const controller = new HomeController({
+    services: f.exchange,
+    storeLock: { acquire: () => Promise.resolve() },
+    openPreferences: prefs.open,
+    keyChannel,
+    lifecycle,
+    clock: f.clock,
+    log: { log: () => undefined },
+    testPrefix: 'ZUV-HOR-TAB',
+    standalone: {
+      setting: options.setting ?? 'auto',
+      environment: { isInstalledApp: () => options.installed ?? false, isTopLevel: () => options.topLevel ?? true },
+      scanner: options.scanner ?? new FakeScanner([], false),
+    },
+    network,
+  });
+  controller.start();
+  lifecycle.emit('resumed');
+  const state = () => controller.getSnapshot();
+  return {
+    f,
+    controller,
+    prefs,
+    lifecycle,
+    network,
+    keyChannel,
+    state,
+    view: () => state().standalone,
+    setAccount: (next: AccountAnswer) => {
+      account = next;
+    },
+    /** The calls the server received, as "path code". */
+    calls: () => f.server.requests.map((r) => `${r.path} ${(JSON.parse(bodyText(r)) as { qr: string }).qr}`),
+    pref: (key: string) => prefs.values.get(key)?.value,
+  };
+}
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+/** Lets real I/O (SQLite, HTTP) and the continuations after it run. */
+const settle = (ms = 50): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function untilStandalone(app: App): Promise<void> {
+  await vi.waitFor(() => {
+    expect(app.state().localLog).toBe('loaded');
+  });
+  app.f.clock.advance(HOST_WAIT_MS);
+  expect(app.view().mode).toBe('standalone');
+}
+
+async function enter(app: App, text: string): Promise<void> {
+  app.controller.setCodeText(text);
+  app.controller.submitCode();
+  await settle(0);
+}
+
+describe('the mode at start', () => {
+  it('waits about 1.5 s on a top-level page without a code, then asks for one and keeps standalone mode', async () => {
+    const app = await startApp();
+    await vi.waitFor(() => {
+      expect(app.state().localLog).toBe('loaded');
+    });
+    app.f.clock.advance(HOST_WAIT_MS - 1);
+    expect(app.view()).toMatchObject({ mode: 'undecided', entryOpen: false });
+    app.f.clock.advance(1);
+    expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true });
+    expect(app.pref(PREF_STANDALONE)).toBe(1);
+  });
+
+  it.each<[string, AppOptions]>([
+    ['a delivery within the wait', {}],
+    ['a frame', { topLevel: false }],
+    ['a host build', { setting: 'host', installed: true }],
+  ])('stays under a host with %s, and shows no entry', async (name, options) => {
+    const app = await startApp(options);
+    if (name === 'a delivery within the wait') void app.keyChannel.deliver('ABC-1');
+    await settle();
+    app.f.clock.advance(HOST_WAIT_MS);
+    await settle();
+    expect(app.view()).toMatchObject({ mode: 'host', entryOpen: false });
+    expect(app.pref(PREF_STANDALONE)).toBeUndefined();
+    app.controller.changeCode();
+    expect(app.view().entryOpen).toBe(false);
+  });
+
+  it('asks at once in the installed app, and the camera shows the scan button', async () => {
+    const app = await startApp({ installed: true, scanner: new FakeScanner() });
+    await vi.waitFor(() => {
+      expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, canScan: true });
+    });
+  });
+});
+
+describe('the first code entered', () => {
+  it.each<[string, AccountAnswer, string[], string]>([
+    // The account check first; the unsent day only once the server answered it.
+    ['answers', 'answers', ['/api/check-user K-1', '/api/set-shoot K-1', '/api/get-user-shoots K-1'], CODE_TEXTS.confirmed],
+    ['refuses (503)', 'status-503', ['/api/check-user K-1'], CODE_TEXTS.noAnswer],
+  ])('when the server %s', async (_case, account, calls, status) => {
+    const app = await startApp({ unsent: [[YESTERDAY, 2]], account });
+    await untilStandalone(app);
+    await enter(app, '  K-1 ');
+    expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.checking });
+    expect(app.pref(PREF_ENTERED_QR)).toBe('K-1');
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(status);
+    });
+    await settle();
+    expect(app.calls()).toEqual(calls);
+    const answered = account === 'answers';
+    expect(app.state().qr).toBe(answered ? 'K-1' : '?');
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(answered ? 1 : 0);
+    expect(app.pref(PREF_QR)).toBe(answered ? 'K-1' : undefined);
+    expect(app.pref(PREF_ENTERED_QR)).toBe(answered ? '' : 'K-1');
+  });
+
+  it('sends nothing while the check is held, and resends once it is answered', async () => {
+    const gate = new Gate();
+    const app = await startApp({ unsent: [[YESTERDAY, 2]], account: gate });
+    await untilStandalone(app);
+    await enter(app, 'K-1');
+    await app.f.server.waitForRequests(1);
+    await settle(200);
+    expect(app.calls()).toEqual(['/api/check-user K-1']);
+    gate.release();
+    await vi.waitFor(() => {
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+    });
+    expect(app.calls().slice(0, 2)).toEqual(['/api/check-user K-1', '/api/set-shoot K-1']);
+  });
+
+  it('gives up on a check with no answer after the time limit, sending nothing', async () => {
+    const app = await startApp({ unsent: [[YESTERDAY, 2]], account: 'never' });
+    await untilStandalone(app);
+    await enter(app, 'K-1');
+    await app.f.server.waitForRequests(1);
+    await settle();
+    app.f.clock.advance(CALL_TIME_LIMIT_MS);
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
+    });
+    expect(app.calls()).toEqual(['/api/check-user K-1']);
+  });
+
+  it('refuses a code of the wrong form with its message, and saves nothing', async () => {
+    const app = await startApp();
+    await untilStandalone(app);
+    await enter(app, ' ? ');
+    expect(app.view()).toMatchObject({ entryOpen: true, entryProblem: CODE_TEXTS.placeholder });
+    app.controller.setCodeText('K');
+    expect(app.view().entryProblem).toBe('');
+    await settle();
+    expect(app.calls()).toEqual([]);
+    expect(app.pref(PREF_ENTERED_QR)).toBeUndefined();
+  });
+});
+
+describe('a saved code delivered by the app itself', () => {
+  it.each<[string, Record<string, string | number>, string[], string]>([
+    // A confirmed code runs as a host's delivery: resend, then the account check.
+    ['a confirmed code', { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, ['/api/set-shoot K-1', '/api/check-user K-1'], 'K-1'],
+    // An entered code still waiting is checked first, and the previous code is not restored.
+    ['an entered code', { [PREF_STANDALONE]: 1, [PREF_QR]: 'OLD', [PREF_ENTERED_QR]: 'K-2' }, ['/api/check-user K-2', '/api/set-shoot K-2'], 'K-2'],
+  ])('at start and at every resume: %s', async (_case, prefs, firstCalls, code) => {
+    const app = await startApp({ prefs, unsent: [[YESTERDAY, 2]] });
+    await vi.waitFor(() => {
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.calls().length).toBeGreaterThanOrEqual(2);
+    });
+    expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: false });
+    expect(app.calls().slice(0, 2)).toEqual(firstCalls);
+    await settle();
+    const before = app.calls().length;
+    app.lifecycle.emit('paused');
+    app.lifecycle.emit('resumed');
+    await app.f.server.waitForRequests(before + 1);
+    expect(app.calls()[before]).toBe(`/api/check-user ${code}`);
+  });
+
+  it('at every resume after the first code was entered', async () => {
+    const app = await startApp();
+    await untilStandalone(app);
+    await enter(app, 'K-1');
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+    });
+    await settle();
+    const before = app.calls().length;
+    app.lifecycle.emit('paused');
+    app.lifecycle.emit('resumed');
+    await app.f.server.waitForRequests(before + 1);
+    expect(app.calls()[before]).toBe('/api/check-user K-1');
+  });
+
+  it('under a host a saved code is not delivered by the app', async () => {
+    const app = await startApp({ setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
+    await settle(200);
+    app.lifecycle.emit('paused');
+    app.lifecycle.emit('resumed');
+    await settle(200);
+    // No refresh run of its own (no account check); the retry timer may still resend the unsent
+    // day under the restored code, as it does in every mode.
+    expect(app.calls().filter((call) => call.startsWith('/api/check-user'))).toEqual([]);
+    expect(app.state().qr).toBe('K-1');
+  });
+});
+
+describe('the network coming back', () => {
+  it.each<[string, AppOptions, number]>([
+    ['a known code and an unsent day', { setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] }, 1],
+    ['a known code and nothing unsent', { setting: 'host', prefs: { [PREF_QR]: 'K-1' } }, 0],
+    ['no code known', { setting: 'host', unsent: [[YESTERDAY, 2]] }, 0],
+  ])('with %s', async (_case, options, uploads) => {
+    const app = await startApp(options);
+    await vi.waitFor(() => {
+      expect(app.state().localLog).toBe('loaded');
+    });
+    await settle();
+    app.network.comeBack();
+    if (uploads === 1) {
+      await vi.waitFor(() => {
+        expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      });
+    } else {
+      await settle(200);
+    }
+    expect(app.calls()).toEqual(uploads === 1 ? ['/api/set-shoot K-1'] : []);
+  });
+
+  it('starts no resend beside one under way', async () => {
+    const held = new Gate();
+    const app = await startApp({ setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], uploads: held });
+    await vi.waitFor(() => {
+      expect(app.state().localLog).toBe('loaded');
+    });
+    void app.keyChannel.deliver('K-1');
+    await app.f.server.waitForRequests(1);
+    app.network.comeBack();
+    app.network.comeBack();
+    await settle(200);
+    expect(app.calls()).toEqual(['/api/set-shoot K-1']);
+    held.release();
+    await vi.waitFor(() => {
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+    });
+    expect(app.calls().filter((call) => call.startsWith('/api/set-shoot'))).toHaveLength(1);
+  });
+
+  it('checks an entered code that had no answer again', async () => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_ENTERED_QR]: 'K-2' }, unsent: [[YESTERDAY, 2]], account: 'status-503' });
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
+    });
+    app.setAccount('answers');
+    app.network.comeBack();
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+    });
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+    expect(app.calls().slice(0, 3)).toEqual(['/api/check-user K-2', '/api/check-user K-2', '/api/set-shoot K-2']);
+  });
+});
+
+describe('changing the code', () => {
+  it('is refused while a day is unsent', async () => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], uploads: 'refused' });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+    });
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(0);
+    app.controller.changeCode();
+    expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.changeRefused });
+  });
+
+  it('reopens the entry with every day sent; a new code takes over only once the server answers for it', async () => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' } });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+    });
+    app.controller.changeCode();
+    expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true });
+    app.controller.cancelCodeChange();
+    expect(app.view()).toMatchObject({ entryOpen: false });
+    expect(app.state().qr).toBe('K-1');
+
+    const gate = new Gate();
+    app.setAccount(gate);
+    app.controller.changeCode();
+    await enter(app, 'K-2');
+    // Nothing goes out under the previous code any more, nor under the new one before its answer.
+    expect(app.state().qr).toBe('?');
+    await app.f.server.waitForRequests(app.calls().indexOf('/api/check-user K-1') + 2);
+    gate.release();
+    await vi.waitFor(() => {
+      expect(app.state().qr).toBe('K-2');
+    });
+    expect(app.pref(PREF_QR)).toBe('K-2');
+  });
+});
+
+describe('scanning', () => {
+  it.each<[string, ScanResult, string, string]>([
+    ['a code', { ok: true, text: ' K-9 ' }, 'K-9', ''],
+    ['a QR code of the wrong form', { ok: true, text: '?' }, '?', CODE_TEXTS.placeholder],
+    ['a camera not allowed', { ok: false, reason: 'denied' }, 'typed', CODE_TEXTS.cameraDenied],
+    ['no camera', { ok: false, reason: 'noCamera' }, 'typed', CODE_TEXTS.noCamera],
+    ['a scan stopped by the hunter', { ok: false, reason: 'cancelled' }, 'typed', ''],
+  ])('%s', async (_case, result, text, problem) => {
+    const app = await startApp({ installed: true, scanner: new FakeScanner([result]) });
+    await vi.waitFor(() => {
+      expect(app.view().canScan).toBe(true);
+    });
+    app.controller.setCodeText('typed');
+    await app.controller.scanCode();
+    expect(app.view()).toMatchObject({ entryText: text, entryProblem: problem, scanning: false, entryOpen: true });
+  });
+});
