@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './server';
 import { serverPerFile } from './testing/serverPerFile';
-import { postJson, rawRequest, type RawRequest } from './testing/rawHttp';
+import { postJson, rawRequest, type RawRequest, adminPost } from './testing/rawHttp';
 
 const server = serverPerFile();
 
@@ -49,7 +49,7 @@ describe('happy paths', () => {
   });
 
   it('answers the limit and lock message set through the admin routes', async () => {
-    const set = await postJson(server.url, '/admin/set-account', '{"qr":"locked","limit":2,"msg":"Ο λογαριασμός κλειδώθηκε"}');
+    const set = await adminPost(server.url, '/admin/set-account', '{"qr":"locked","limit":2,"msg":"Ο λογαριασμός κλειδώθηκε"}');
     expect(set.status).toBe(200);
     expect((await checkUser('locked', '>20220701')).text).toBe('{"msg":"Ο λογαριασμός κλειδώθηκε","limit":2,"todayShoots":0,"totalCnt":0}');
   });
@@ -143,7 +143,7 @@ describe('a code\'s total stays in the signed 64-bit range', () => {
 
   it('refuses an admin log whose total would leave the range, keeping the log it had', async () => {
     const day = (date: string, cnt: bigint) => `{"date":"${date}","cnt":${cnt},"lat":0.0,"lng":0.0}`;
-    const answer = await postJson(server.url, '/admin/set-log', `{"qr":"total-log","log":[${day('>20220701', max)},${day('>20220702', 1n)}]}`);
+    const answer = await adminPost(server.url, '/admin/set-log', `{"qr":"total-log","log":[${day('>20220701', max)},${day('>20220702', 1n)}]}`);
     expect(answer.status).toBe(400);
     expect((await userShoots('total-log')).text).toBe('[]');
   });
@@ -151,13 +151,13 @@ describe('a code\'s total stays in the signed 64-bit range', () => {
 
 describe('offline switch', () => {
   it('answers every /api/ call with 503 while offline, and stores nothing', async () => {
-    expect((await postJson(server.url, '/admin/set-offline', '{"offline":true}')).text).toBe('{"offline":true}');
+    expect((await adminPost(server.url, '/admin/set-offline', '{"offline":true}')).text).toBe('{"offline":true}');
     try {
       expect((await shoot('offline', '>20220701', 1)).status).toBe(503);
       expect((await checkUser('offline', '>20220701')).status).toBe(503);
       expect((await userShoots('offline')).status).toBe(503);
     } finally {
-      await postJson(server.url, '/admin/set-offline', '{"offline":false}');
+      await adminPost(server.url, '/admin/set-offline', '{"offline":false}');
     }
     expect((await userShoots('offline')).text).toBe('[]');
   });

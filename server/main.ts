@@ -1,6 +1,9 @@
-// Starts the reference server with settings from the environment and prints its address; a busy
-// port or a bad setting ends with one clear line and exit code 1, a stop signal with one line.
+// Starts the reference server with settings from the environment and prints its address (and,
+// with the test tools on, a warning and the host page's address with the admin secret); a busy
+// port or a bad setting ends with one clear line and exit code 1, a stop signal with one line
+// once the calls under way have been answered.
 import { optionsFromEnv } from './config';
+import { bufferedLog } from './requestLog';
 import { startServer, type RunningServer } from './server';
 
 function fail(message: string): never {
@@ -8,9 +11,10 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+const log = bufferedLog((text) => process.stdout.write(text));
 let options;
 try {
-  options = optionsFromEnv();
+  options = { ...optionsFromEnv(), log };
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -26,6 +30,10 @@ try {
   throw error;
 }
 console.log(`Harvest log: ${running.url}`);
+if (running.hostPageUrl !== null) {
+  console.log('WARNING: test tools on (HARVEST_TEST_TOOLS=1): admin routes, failure knobs and the host page answer. Never expose this server.');
+  console.log(`Host page: ${running.hostPageUrl}`);
+}
 
 let stopping = false;
 function stop(signal: string): void {
@@ -33,10 +41,12 @@ function stop(signal: string): void {
   stopping = true;
   running.close().then(
     () => {
+      log.flush();
       console.log(`Harvest log stopped (${signal}); database closed.`);
       process.exit(0);
     },
     (error: unknown) => {
+      log.flush();
       console.error(`Harvest log stopped (${signal}) with an error: ${error instanceof Error ? error.message : String(error)}`);
       process.exit(1);
     },

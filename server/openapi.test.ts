@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../src/json/typedJson';
 import { DATABASE_FILE } from './harvestStore';
 import { OPENAPI_FILE, startServer, type RunningServer } from './server';
-import { postJson, rawRequest, type RawAnswer, type RawRequest } from './testing/rawHttp';
+import { postJson, rawRequest, type RawAnswer, type RawRequest, adminPost, TEST_ADMIN_SECRET } from './testing/rawHttp';
 
 interface Schema {
   type?: string;
@@ -35,7 +35,7 @@ let paths: Paths;
 const ajv = new Ajv2020({ strict: true, allErrors: true });
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null, log: () => undefined });
+  server = await startServer({ port: 0, dataDir: null, testTools: true, adminSecret: TEST_ADMIN_SECRET, log: () => undefined });
   url = server.url;
   // @ts-expect-error the parser's document type is wider than what JSON.parse gives
   const dereferenced = (await dereference(fresh())) as { paths: Paths };
@@ -122,11 +122,11 @@ describe('every documented answer of the real server matches its schema', () => 
           // The health route's 503 needs a failing database: the test below draws it.
           if (path === '/health' && status === '503') continue;
           const offline = status === '503';
-          if (offline) await postJson(url, '/admin/set-offline', '{"offline":true}');
+          if (offline) await adminPost(url, '/admin/set-offline', '{"offline":true}');
           try {
             expectConforms(operation, status, await rawRequest(url, path, requestFor(path, method, status)), where);
           } finally {
-            if (offline) await postJson(url, '/admin/set-offline', '{"offline":false}');
+            if (offline) await adminPost(url, '/admin/set-offline', '{"offline":false}');
           }
           seen.push(where);
         }

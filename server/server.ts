@@ -1,31 +1,42 @@
 /**
- * The reference reporting server: the three API calls over SQLite, the admin routes, the built
- * app under /app/ and the web host page at /.
+ * The reference reporting server: the three API calls over SQLite, the built app under /app/,
+ * and, only when the test tools are enabled, the admin routes, the failure knobs, the event
+ * stream and the web host page at /.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { stringifyJson, type JsonObject } from '../src/json/typedJson';
-import { isAdminRoute, handleAdmin, type ServerSwitches } from './adminRoutes';
-import { checkAdminCaller, checkAdminRequest } from './adminGuard';
+import type { JsonObject } from '../src/json/typedJson';
+import { AdminGuard, newAdminSecret } from './adminGuard';
+import { handleAdmin, isAdminRoute, type ServerSwitches } from './adminRoutes';
 import { apiRoutes } from './apiRoutes';
 import { ChangeFeed } from './changeFeed';
 import { defaultOptions, REPO_ROOT, type ServerOptions } from './config';
+import { watchConnections } from './connections';
 import { allowReading, answerPreflight } from './cors';
-import { delay, FaultBoard, malformedBody } from './faults';
+import { answerInPlace, delay, FaultBoard, sendCarriedOut } from './faults';
 import { HarvestStore } from './harvestStore';
 import { compileHostScript, HOST_DIR } from './hostPage';
 import { HttpError, readJsonObject, sendError, sendJson } from './httpIo';
 import { precompressFolder } from './precompress';
-import { formatLine, hasRequestUnderWay, logRequest, markCutOff, type LogLine } from './requestLog';
+import { logRequest, markStream } from './requestLog';
 import { setSecurityHeaders } from './securityHeaders';
 import { staticSite } from './staticFiles';
 
 /** A running server: its base address (ending in "/") and how to stop it. */
 export interface RunningServer {
   readonly url: string;
-  close(): Promise<void>;
+  /** The admin secret, or null when the test tools are off. */
+  readonly adminSecret: string | null;
+  /** The host page's address with the secret in its `#` fragment, or null when the test tools are off. */
+  readonly hostPageUrl: string | null;
+  /**
+   * Stops gracefully: no new connection, calls under way finish (each answered and logged) for
+   * up to `graceMs`, then the rest are answered 503 or cut, the event streams end, and the
+   * database closes.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** Where the redirect knob sends a call: a page that answers 200 to any method. */
@@ -33,6 +44,9 @@ export const REDIRECT_TARGET = '/redirect-target';
 
 /** The API description served at /openapi.json. */
 export const OPENAPI_FILE = join(REPO_ROOT, 'server', 'openapi.json');
+
+/** How long a stop waits for calls under way by default. */
+export const STOP_GRACE_MS = 10_000;
 
 function requireMethod(req: IncomingMessage, allowed: readonly string[]): void {
   if (!allowed.includes(req.method ?? '')) throw new HttpError(405, `method ${req.method ?? ''} not allowed`, { Allow: allowed.join(', ') });
@@ -45,27 +59,45 @@ function isClientAbort(error: unknown, req: IncomingMessage): boolean {
   return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error instanceof Error && error.message === 'aborted');
 }
 
-/** A signal that fires when the answer's connection closes (the client left, or the answer is done). */
-function closedSignal(res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
+/** A signal that fires when the answer's connection closes or the server stops. */
+function endedSignal(res: ServerResponse, stopping: AbortSignal): AbortSignal {
+  const closed = new AbortController();
   res.once('close', () => {
-    controller.abort();
+    closed.abort();
   });
-  return controller.signal;
+  return AbortSignal.any([closed.signal, stopping]);
+}
+
+function sendBytes(req: IncomingMessage, res: ServerResponse, type: string, bytes: Buffer): void {
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+/** One route of the table below: its methods, whether it is a test tool, and its handler. */
+interface Route {
+  readonly methods: readonly string[];
+  readonly testTool: boolean;
+  readonly handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
 }
 
 /** Starts the server; options not given take their defaults (see `defaultOptions`). */
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...defaultOptions(), ...overrides };
-  const hostScript = await compileHostScript();
+  const tools = options.testTools;
+  const hostScript = tools ? await compileHostScript() : Buffer.alloc(0);
   const openApi = await readFile(OPENAPI_FILE);
-  await precompressFolder(options.appDir);
+  await precompressFolder(options.appDir, (link) => {
+    options.log(`not served: ${link} in the app folder is a symbolic link`);
+  });
   const appSite = staticSite(options.appDir, { isImmutable: (path) => path.startsWith('assets/') });
   const hostSite = staticSite(HOST_DIR, { isImmutable: () => false });
   const store = new HarvestStore(options.dataDir === null ? null : { dataDir: options.dataDir }, options.defaultDailyLimit);
+  const adminSecret = tools ? (options.adminSecret ?? newAdminSecret()) : null;
+  const guard = adminSecret === null ? null : new AdminGuard(adminSecret);
   const switches: ServerSwitches = { offline: false };
   const faults = new FaultBoard();
   const feed = new ChangeFeed();
+  const stopping = new AbortController();
   const changed = (): void => {
     feed.notify();
   };
@@ -80,103 +112,110 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const handler = apiRoutes.get(path);
     if (handler === undefined) throw new HttpError(404, 'not found');
     requireMethod(req, ['POST']);
+    if (!tools) {
+      sendJson(res, 200, await handler(await readJsonObject(req), store));
+      if (path === '/api/set-shoot') changed();
+      return;
+    }
     const read = await readJsonObject(req).then(
       (body) => ({ body }),
       (error: unknown) => ({ error }),
     );
     const qr = 'body' in read && typeof read.body.qr === 'string' ? read.body.qr : undefined;
-    const left = closedSignal(res);
-    const fault = await faults.whileNever(qr, left);
-    await delay(fault?.delayMs ?? 0, left);
-    if (left.aborted) return;
-    switch (fault?.answer) {
-      case 'status-201':
-        sendJson(res, 201, {});
-        return;
-      case 'redirect-302':
-        res.writeHead(302, { Location: REDIRECT_TARGET, 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
-        return;
-      case 'status-500':
-        throw new HttpError(500, 'internal error (failure knob)');
-      case 'status-503':
-        throw new HttpError(503, 'unavailable (failure knob)');
-      default:
-        break;
-    }
+    const ended = endedSignal(res, stopping.signal);
+    const fault = await faults.whileNever(qr, ended);
+    await delay(fault?.delayMs ?? 0, ended);
+    if (res.destroyed) return;
+    if (stopping.signal.aborted) throw new HttpError(503, 'server stopping');
+    if (answerInPlace(res, fault, REDIRECT_TARGET)) return;
     if ('error' in read) throw read.error;
-    const answer = handler(read.body, store);
+    const answer = await handler(read.body, store);
     if (path === '/api/set-shoot') changed();
-    if (fault?.answer === 'malformed-utf8' || fault?.answer === 'malformed-json') {
-      const body = malformedBody(fault.answer, Buffer.from(stringifyJson(answer), 'utf8'));
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
-      res.end(body);
-      return;
-    }
-    sendJson(res, 200, answer);
+    sendCarriedOut(res, fault, answer);
   }
+
+  const routes = new Map<string, Route>([
+    [
+      '/health',
+      {
+        methods: ['GET', 'HEAD'],
+        testTool: false,
+        handle: (_req, res) => {
+          const healthy = store.isHealthy();
+          sendJson(res, healthy ? 200 : 503, { status: healthy ? 'ok' : 'unavailable' });
+        },
+      },
+    ],
+    ['/openapi.json', { methods: ['GET', 'HEAD'], testTool: false, handle: (req, res) => { sendBytes(req, res, 'application/json; charset=utf-8', openApi); } }],
+    [
+      '/app',
+      {
+        methods: ['GET', 'HEAD'],
+        testTool: false,
+        handle: (_req, res) => {
+          res.writeHead(308, { Location: '/app/', 'Content-Length': '0' }).end();
+        },
+      },
+    ],
+    ['/', { methods: ['GET', 'HEAD'], testTool: true, handle: (req, res) => hostSite(req, res, 'index.html') }],
+    ['/host.css', { methods: ['GET', 'HEAD'], testTool: true, handle: (req, res) => hostSite(req, res, 'host.css') }],
+    ['/host.js', { methods: ['GET', 'HEAD'], testTool: true, handle: (req, res) => { sendBytes(req, res, 'text/javascript; charset=utf-8', hostScript); } }],
+    [
+      '/host-config.json',
+      {
+        methods: ['GET', 'HEAD'],
+        testTool: true,
+        handle: (_req, res) => {
+          const config: JsonObject = { channelPrefix: options.channelPrefix, testPrefix: options.testPrefix };
+          sendJson(res, 200, config);
+        },
+      },
+    ],
+    [REDIRECT_TARGET, { methods: ['GET', 'HEAD', 'POST'], testTool: true, handle: (_req, res) => { sendJson(res, 200, { redirected: true }); } }],
+    [
+      '/admin/events',
+      {
+        methods: ['GET'],
+        testTool: true,
+        handle: async (req, res) => {
+          guard?.checkCaller(req);
+          const stream = feed.open(res);
+          markStream(res);
+          await stream;
+        },
+      },
+    ],
+  ]);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (stopping.signal.aborted) throw new HttpError(503, 'server stopping');
     if (path.startsWith('/api/')) {
       await api(req, res, path);
       return;
     }
-    if (path === '/admin/events') {
-      requireMethod(req, ['GET']);
-      checkAdminCaller(req);
-      await feed.open(req, res);
+    const known = routes.get(path);
+    if (known !== undefined && (tools || !known.testTool)) {
+      requireMethod(req, known.methods);
+      await known.handle(req, res);
       return;
     }
-    if (path.startsWith('/admin/')) {
+    if (path.startsWith('/admin/') && guard !== null) {
       if (!isAdminRoute(path)) throw new HttpError(404, 'not found');
       requireMethod(req, ['POST']);
-      checkAdminRequest(req);
+      guard.checkRequest(req);
       await handleAdmin(path, req, res, { store, switches, faults, changed });
       return;
     }
-    if (path === REDIRECT_TARGET) {
-      sendJson(res, 200, { redirected: true });
-      return;
-    }
-    requireMethod(req, ['GET', 'HEAD']);
-    if (path === '/app') {
-      res.writeHead(308, { Location: '/app/' }).end();
-      return;
-    }
     if (path.startsWith('/app/')) {
+      requireMethod(req, ['GET', 'HEAD']);
       await appSite(req, res, path.slice('/app/'.length));
       return;
     }
-    switch (path) {
-      case '/health': {
-        const healthy = store.isHealthy();
-        sendJson(res, healthy ? 200 : 503, { status: healthy ? 'ok' : 'unavailable' });
-        return;
-      }
-      case '/openapi.json':
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(openApi.length), 'Cache-Control': 'no-cache' });
-        res.end(req.method === 'HEAD' ? undefined : openApi);
-        return;
-      case '/':
-        await hostSite(req, res, 'index.html');
-        return;
-      case '/host.css':
-        await hostSite(req, res, 'host.css');
-        return;
-      case '/host.js':
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Length': String(hostScript.length), 'Cache-Control': 'no-cache' });
-        res.end(req.method === 'HEAD' ? undefined : hostScript);
-        return;
-      case '/host-config.json': {
-        const config: JsonObject = { channelPrefix: options.channelPrefix, testPrefix: options.testPrefix };
-        sendJson(res, 200, config);
-        return;
-      }
-      default:
-        throw new HttpError(404, 'not found');
-    }
+    throw new HttpError(404, 'not found');
   }
 
+  const underWay = new Set<ServerResponse>();
   // Node wants the header time-out no longer than the whole request's.
   const requestTimeout = options.requestTimeoutMs;
   const headersTimeout = Math.min(options.headersTimeoutMs, requestTimeout);
@@ -186,6 +225,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     (req, res) => {
       logRequest(req, res, options.log);
       setSecurityHeaders(res);
+      underWay.add(res);
+      res.once('close', () => underWay.delete(res));
+      if (stopping.signal.aborted) res.setHeader('Connection', 'close');
       route(req, res).catch((error: unknown) => {
         if (res.headersSent || isClientAbort(error, req)) {
           res.destroy();
@@ -201,64 +243,50 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       });
     },
   );
-  server.maxConnections = options.maxConnections;
-  watchConnections(server, options.log);
+  const connections = watchConnections(server, options.maxConnections, options.log);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.host, () => {
+    server.listen({ port: options.port, host: options.host, backlog: 4096 }, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const address = server.address() as AddressInfo;
   const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${hostPart}:${address.port}/`;
+
+  let closing: Promise<void> | null = null;
+  async function stop(graceMs: number): Promise<void> {
+    const closed = new Promise<void>((resolve) => {
+      server.close(() => {
+        resolve();
+      });
+    });
+    stopping.abort();
+    // Answers still to come say that the connection ends with them.
+    for (const res of underWay) if (!res.headersSent) res.setHeader('Connection', 'close');
+    server.closeIdleConnections();
+    feed.end();
+    const deadline = performance.now() + graceMs;
+    while (underWay.size > 0 && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50, Math.max(1, deadline - performance.now()))));
+    }
+    for (const res of underWay) {
+      if (res.headersSent) res.destroy();
+      else sendError(res, new HttpError(503, 'server stopping'));
+    }
+    // Gives the last answers a moment to leave before the connections are cut.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    server.closeAllConnections();
+    await closed;
+    connections.stop();
+    store.close();
+  }
   return {
-    url: `http://${hostPart}:${address.port}/`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => {
-          store.close();
-          if (error) reject(error);
-          else resolve();
-        });
-        server.closeAllConnections();
-      }),
+    url,
+    adminSecret,
+    hostPageUrl: adminSecret === null ? null : `${url}#admin=${adminSecret}`,
+    close: (graceMs = STOP_GRACE_MS) => (closing ??= stop(graceMs)),
   };
-}
-
-/** Logs connections that the server cuts off (too slow) or refuses (too many), and closes them. */
-function watchConnections(server: Server, log: LogLine): void {
-  const openedAt = new WeakMap<Socket, number>();
-  server.on('connection', (socket: Socket) => {
-    openedAt.set(socket, performance.now());
-  });
-  server.on('drop', () => {
-    log(formatLine(new Date(), '-', '-', '-', 0, 'connection refused: too many open connections'));
-  });
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-    const since = performance.now() - (openedAt.get(socket) ?? performance.now());
-    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      const res = markCutOff(socket);
-      // With a request under way, its own log line tells of the cut; otherwise this one does.
-      if (res === null) log(formatLine(new Date(), '-', '-', '408', since, 'slow client cut off'));
-      if (socket.writable && (res === null || !res.headersSent)) endSoon(socket, 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      else socket.destroy();
-      return;
-    }
-    // The client closed part-way through a request: its own line says so when it had begun one.
-    if (error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE' || !socket.writable) {
-      if (!hasRequestUnderWay(socket)) log(formatLine(new Date(), '-', '-', '-', since, 'aborted by the client'));
-      socket.destroy();
-      return;
-    }
-    log(formatLine(new Date(), '-', '-', '400', since, 'malformed request'));
-    endSoon(socket, 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-  });
-}
-
-/** Writes a last answer and closes; a client that keeps its side open is dropped a second later. */
-function endSoon(socket: Socket, answer: string): void {
-  socket.end(answer);
-  setTimeout(() => socket.destroy(), 1_000).unref();
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { rawRequest } from './testing/rawHttp';
+import { rawRequest, TEST_ADMIN_SECRET } from './testing/rawHttp';
 
 let server: RunningServer;
 let url: string;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'header.jpg'), Buffer.from([0xff, 0xd8]));
   writeFileSync(join(scratch, 'secret.txt'), 'secret');
   symlinkSync(join(scratch, 'secret.txt'), join(appDir, 'link.txt'));
-  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix', log: () => undefined });
+  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix', testTools: true, adminSecret: TEST_ADMIN_SECRET, log: () => undefined });
   url = server.url;
 });
 afterAll(async () => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
+import type { ServerOptions } from '../config';
 import { startServer, type RunningServer } from '../server';
+import { TEST_ADMIN_SECRET } from './rawHttp';
 
 /** The server of one test file once it runs; `url` ends with "/". */
 export interface ServerOfFile {
@@ -8,13 +10,14 @@ export interface ServerOfFile {
 }
 
 /**
- * A reference server in memory, without a request log, for the tests of one file: started
- * before them and closed after them. Its fields are there once the file's tests run.
+ * A reference server in memory, with the test tools on (secret `TEST_ADMIN_SECRET`) and without
+ * a request log, for the tests of one file: started before them and closed after them. Its
+ * fields are there once the file's tests run.
  */
-export function serverPerFile(): ServerOfFile {
+export function serverPerFile(overrides: Partial<ServerOptions> = {}): ServerOfFile {
   let running: RunningServer | undefined;
   beforeAll(async () => {
-    running = await startServer({ port: 0, dataDir: null, log: () => undefined });
+    running = await startServer({ port: 0, dataDir: null, testTools: true, adminSecret: TEST_ADMIN_SECRET, log: () => undefined, ...overrides });
   });
   afterAll(() => running?.close());
   const started = (): RunningServer => {
