@@ -1,6 +1,7 @@
 /** The reference server's settings, and how they are read from the environment. */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FEED_LIMITS, type ChangeFeedLimits } from './changeFeed';
 import { parseCorsOrigins } from './cors';
 import type { LogLine } from './requestLog';
 
@@ -44,6 +45,8 @@ export interface ServerOptions {
   readonly testTools: boolean;
   /** The secret every admin call carries; null makes a new random one at start. */
   readonly adminSecret: string | null;
+  /** Bounds of the event streams (their number, heartbeat, coalescing, buffer). */
+  readonly eventStreams: ChangeFeedLimits;
   /** Where the request log goes. */
   readonly log: LogLine;
 }
@@ -64,6 +67,7 @@ export function defaultOptions(): ServerOptions {
     maxConnections: 1024,
     testTools: false,
     adminSecret: null,
+    eventStreams: DEFAULT_FEED_LIMITS,
     log: (line) => {
       console.log(line);
     },

@@ -14,6 +14,9 @@ export function reserveFor(maxConnections: number): number {
   return Math.max(16, Math.floor(maxConnections / 8));
 }
 
+/** An idle connection younger than this is never closed to make room: it may be about to send. */
+export const SHED_AFTER_MS = 1_000;
+
 /** Watches a server's connections; `stop` ends its timers. */
 export interface ConnectionWatch {
   /** Open connections, oldest first. */
@@ -27,6 +30,9 @@ export function watchConnections(server: Server, maxConnections: number, log: Lo
   const openedAt = new WeakMap<Socket, number>();
   // Bytes read when the socket was last idle: a time-out with nothing read since is an idle close.
   const readWhenIdle = new WeakMap<Socket, number>();
+  const idleSince = new WeakMap<Socket, number>();
+  // Sockets this watch has already answered and closed: whatever the client does next is not news.
+  const ended = new WeakSet<Socket>();
   const shedFrom = maxConnections - reserveFor(maxConnections);
   server.maxConnections = maxConnections;
 
@@ -34,20 +40,24 @@ export function watchConnections(server: Server, maxConnections: number, log: Lo
     sockets.add(socket);
     openedAt.set(socket, performance.now());
     readWhenIdle.set(socket, 0);
+    idleSince.set(socket, performance.now());
     socket.once('close', () => sockets.delete(socket));
-    if (sockets.size > shedFrom) shedIdle();
+    if (sockets.size > shedFrom) shedIdle(socket);
   });
   server.on('request', (req, res) => {
     res.once('finish', () => {
       readWhenIdle.set(req.socket, req.socket.bytesRead);
+      idleSince.set(req.socket, performance.now());
     });
   });
 
-  function shedIdle(): void {
+  /** Closes connections idle for a while, oldest first, down to the threshold; never the one just opened. */
+  function shedIdle(opened: Socket): void {
     let shed = 0;
+    const idleBefore = performance.now() - SHED_AFTER_MS;
     for (const socket of sockets) {
       if (sockets.size - shed <= shedFrom) break;
-      if (hasRequestUnderWay(socket)) continue;
+      if (socket === opened || hasRequestUnderWay(socket) || (idleSince.get(socket) ?? 0) > idleBefore) continue;
       socket.destroy();
       shed += 1;
     }
@@ -59,6 +69,11 @@ export function watchConnections(server: Server, maxConnections: number, log: Lo
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     const since = performance.now() - (openedAt.get(socket) ?? performance.now());
+    if (ended.has(socket)) {
+      socket.destroy();
+      return;
+    }
+    ended.add(socket);
     if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
       const res = markCutOff(socket);
       if (res === null && socket.bytesRead === readWhenIdle.get(socket)) {

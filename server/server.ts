@@ -37,6 +37,8 @@ export interface RunningServer {
    * database closes.
    */
   close(graceMs?: number): Promise<void>;
+  /** How many requests are under way (their answers not yet ended). */
+  underWay(): number;
 }
 
 /** Where the redirect knob sends a call: a page that answers 200 to any method. */
@@ -96,7 +98,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const guard = adminSecret === null ? null : new AdminGuard(adminSecret);
   const switches: ServerSwitches = { offline: false };
   const faults = new FaultBoard();
-  const feed = new ChangeFeed();
+  const feed = new ChangeFeed(options.eventStreams);
   const stopping = new AbortController();
   const changed = (): void => {
     feed.notify();
@@ -288,5 +290,6 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     adminSecret,
     hostPageUrl: adminSecret === null ? null : `${url}#admin=${adminSecret}`,
     close: (graceMs = STOP_GRACE_MS) => (closing ??= stop(graceMs)),
+    underWay: () => underWay.size,
   };
 }

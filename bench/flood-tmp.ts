@@ -1,0 +1,10 @@
+import { connect } from 'node:net';
+import { startServer } from '../server/server';
+const lines: string[] = [];
+const server = await startServer({ port: 0, dataDir: null, headersTimeoutMs: 1000, requestTimeoutMs: 2000, log: (l) => { lines.push(l); } });
+const { port } = new URL(server.url);
+const t = performance.now();
+let closed = 0;
+await Promise.all(Array.from({length: 300}, () => new Promise<void>((res) => { const s = connect(Number(port), '127.0.0.1', () => s.write('GET /health HTTP/1.1\r\nX-Slow: ')); s.on('error', () => {}); s.once('close', () => { closed++; res(); }); setTimeout(() => { s.destroy(); }, 8000); })));
+console.log('closed after', performance.now() - t, closed, lines);
+await server.close(0);
