@@ -104,17 +104,23 @@ export class FaultBoard extends EventEmitter {
   }
 }
 
-/** Waits `ms` milliseconds, or less when `cancelled` fires. */
-export function delay(ms: number, cancelled: AbortSignal): Promise<void> {
-  if (ms <= 0 || cancelled.aborted) return Promise.resolve();
+/** Waits `ms` milliseconds, or less when `cancelled` fires; true when the whole wait ran. */
+export function delay(ms: number, cancelled: AbortSignal): Promise<boolean> {
+  if (ms <= 0) return Promise.resolve(true);
+  if (cancelled.aborted) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const timer = setTimeout(finish, ms);
-    function finish(): void {
+    const timer = setTimeout(() => {
+      finish(true);
+    }, ms);
+    const cancel = (): void => {
+      finish(false);
+    };
+    function finish(whole: boolean): void {
       clearTimeout(timer);
-      cancelled.removeEventListener('abort', finish);
-      resolve();
+      cancelled.removeEventListener('abort', cancel);
+      resolve(whole);
     }
-    cancelled.addEventListener('abort', finish);
+    cancelled.addEventListener('abort', cancel);
   });
 }
 

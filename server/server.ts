@@ -126,9 +126,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const qr = 'body' in read && typeof read.body.qr === 'string' ? read.body.qr : undefined;
     const ended = endedSignal(res, stopping.signal);
     const fault = await faults.whileNever(qr, ended);
-    await delay(fault?.delayMs ?? 0, ended);
+    const waited = await delay(fault?.delayMs ?? 0, ended);
     if (res.destroyed) return;
-    if (stopping.signal.aborted) throw new HttpError(503, 'server stopping');
+    // A knob still holding the call when the server stops would hold it past the stop.
+    if (fault?.answer === 'never' || !waited) throw new HttpError(503, 'server stopping');
     if (answerInPlace(res, fault, REDIRECT_TARGET)) return;
     if ('error' in read) throw read.error;
     const answer = await handler(read.body, store);
