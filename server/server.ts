@@ -61,13 +61,13 @@ function isClientAbort(error: unknown, req: IncomingMessage): boolean {
   return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error instanceof Error && error.message === 'aborted');
 }
 
-/** A signal that fires when the answer's connection closes or the server stops. */
-function endedSignal(res: ServerResponse, stopping: AbortSignal): AbortSignal {
+/** A signal that fires when the answer ends or its connection closes. */
+function closedSignal(res: ServerResponse): AbortSignal {
   const closed = new AbortController();
   res.once('close', () => {
     closed.abort();
   });
-  return AbortSignal.any([closed.signal, stopping]);
+  return closed.signal;
 }
 
 function sendBytes(req: IncomingMessage, res: ServerResponse, type: string, bytes: Buffer): void {
@@ -124,12 +124,13 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       (error: unknown) => ({ error }),
     );
     const qr = 'body' in read && typeof read.body.qr === 'string' ? read.body.qr : undefined;
-    const ended = endedSignal(res, stopping.signal);
-    const fault = await faults.whileNever(qr, ended);
-    const waited = await delay(fault?.delayMs ?? 0, ended);
-    if (res.destroyed) return;
-    // A knob still holding the call when the server stops would hold it past the stop.
-    if (fault?.answer === 'never' || !waited) throw new HttpError(503, 'server stopping');
+    const closed = closedSignal(res);
+    // A call held by "never" is let go when the server stops; a delayed one runs its course
+    // within the stop's grace.
+    const fault = await faults.whileNever(qr, AbortSignal.any([closed, stopping.signal]));
+    await delay(fault?.delayMs ?? 0, closed);
+    if (res.writableEnded || res.destroyed) return;
+    if (fault?.answer === 'never') throw new HttpError(503, 'server stopping');
     if (answerInPlace(res, fault, REDIRECT_TARGET)) return;
     if ('error' in read) throw read.error;
     const answer = await handler(read.body, store);
