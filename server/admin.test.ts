@@ -102,7 +102,7 @@ describe('mistyped members', () => {
     const before = await Promise.all(['/admin/get-faults', '/admin/get-status'].map(async (p) => (await adminPost(url, p, '{}')).text));
     const answer = await adminPost(url, path, body);
     expect(answer.status).toBe(400);
-    expect(answer.text).toMatch(/^\{"error":"[^"]+"\}$/);
+    expect(Object.keys(JSON.parse(answer.text) as object)).toEqual(['error']);
     expect(await Promise.all(['/admin/get-faults', '/admin/get-status'].map(async (p) => (await adminPost(url, p, '{}')).text))).toEqual(before);
     expect((await adminPost(url, '/admin/get-log', '{"qr":"typed"}')).text).toBe('{"log":[]}');
     await adminPost(url, '/admin/clear-fault', '{"all":true}');
