@@ -85,8 +85,9 @@ export class Submission {
     if (!(await this.location.isLocationServiceEnabled())) return NO_FIX;
     try {
       const { latitude, longitude } = await this.location.getCurrentPosition();
-      // A fix that cannot be written as JSON or stored as REAL counts as no fix.
-      return Number.isFinite(latitude) && Number.isFinite(longitude) ? { lat: latitude, lng: longitude } : NO_FIX;
+      // A fix that cannot be written as JSON or stored as REAL, or lies off the earth (the server
+      // refuses it, so the day would never be sent), counts as no fix.
+      return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { lat: latitude, lng: longitude } : NO_FIX;
     } catch {
       return NO_FIX;
     }
