@@ -21,15 +21,21 @@ describe('over a real stream', () => {
       const { hostname, port } = new URL(server.url);
       const socket = connect({ host: hostname, port: Number(port) });
       let text = '';
-      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      const eventTimes: number[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const seen = text.split(CHANGE_EVENT).length - 1;
+        while (eventTimes.length < seen) eventTimes.push(performance.now());
+      });
       socket.write(`GET /admin/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TEST_ADMIN_SECRET}\r\n\r\n`);
-      await expect.poll(() => text).toContain(CHANGE_EVENT);
+      await expect.poll(() => eventTimes.length).toBe(1);
       for (let i = 0; i < 20; i++) await postJson(server.url, '/api/set-shoot', `{"dt":">202207${String(i + 1).padStart(2, '0')}","cnt":1,"qr":"burst","lat":0.0,"lng":0.0}`);
       await new Promise((resolve) => setTimeout(resolve, 700));
-      // The first event at once, then the 20 changes as one or two (the burst may straddle an interval).
-      const events = text.split(CHANGE_EVENT).length - 1;
-      expect(events).toBeGreaterThanOrEqual(2);
-      expect(events).toBeLessThanOrEqual(3);
+      // 20 changes, but events at least the coalescing interval apart (less a little timer slack).
+      expect(eventTimes.length).toBeGreaterThanOrEqual(2);
+      expect(eventTimes.length).toBeLessThan(20);
+      const gaps = eventTimes.slice(2).map((at, i) => at - (eventTimes[i + 1] ?? 0));
+      expect(gaps.every((gap) => gap >= 250)).toBe(true);
       expect(text).toContain(': heartbeat\n\n');
       socket.destroy();
     } finally {

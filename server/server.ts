@@ -3,26 +3,27 @@
  * and, only when the test tools are enabled, the admin routes, the failure knobs, the event
  * stream and the web host page at /.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { JsonObject } from '../src/json/typedJson';
 import { AdminGuard, newAdminSecret } from './adminGuard';
-import { handleAdmin, isAdminRoute, type ServerSwitches } from './adminRoutes';
-import { apiRoutes } from './apiRoutes';
+import { answerApiCall } from './apiCall';
 import { ChangeFeed } from './changeFeed';
 import { defaultOptions, REPO_ROOT, type ServerOptions } from './config';
-import { watchConnections } from './connections';
-import { allowReading, answerPreflight } from './cors';
-import { answerInPlace, delay, FaultBoard, sendCarriedOut } from './faults';
+import { watchConnections, type ConnectionWatch } from './connections';
+import { FaultBoard } from './faults';
 import { HarvestStore } from './harvestStore';
 import { compileHostScript, HOST_DIR } from './hostPage';
-import { HttpError, readJsonObject, sendError, sendJson } from './httpIo';
+import { HttpError, sendError } from './httpIo';
 import { precompressFolder } from './precompress';
-import { logRequest, markStream } from './requestLog';
+import { logRequest } from './requestLog';
 import { setSecurityHeaders } from './securityHeaders';
+import { requireMethod, type ServerParts } from './serverParts';
+import { answerSiteRoute } from './siteRoutes';
 import { staticSite } from './staticFiles';
+
+export { REDIRECT_TARGET } from './serverParts';
 
 /** A running server: its base address (ending in "/") and how to stop it. */
 export interface RunningServer {
@@ -41,18 +42,11 @@ export interface RunningServer {
   underWay(): number;
 }
 
-/** Where the redirect knob sends a call: a page that answers 200 to any method. */
-export const REDIRECT_TARGET = '/redirect-target';
-
 /** The API description served at /openapi.json. */
 export const OPENAPI_FILE = join(REPO_ROOT, 'server', 'openapi.json');
 
 /** How long a stop waits for calls under way by default. */
 export const STOP_GRACE_MS = 10_000;
-
-function requireMethod(req: IncomingMessage, allowed: readonly string[]): void {
-  if (!allowed.includes(req.method ?? '')) throw new HttpError(405, `method ${req.method ?? ''} not allowed`, { Allow: allowed.join(', ') });
-}
 
 /** True for the errors of a client that went away in the middle of its request. */
 function isClientAbort(error: unknown, req: IncomingMessage): boolean {
@@ -61,164 +55,55 @@ function isClientAbort(error: unknown, req: IncomingMessage): boolean {
   return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error instanceof Error && error.message === 'aborted');
 }
 
-/** A signal that fires when the answer ends or its connection closes. */
-function closedSignal(res: ServerResponse): AbortSignal {
-  const closed = new AbortController();
-  res.once('close', () => {
-    closed.abort();
+async function route(req: IncomingMessage, res: ServerResponse, parts: ServerParts): Promise<void> {
+  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+  if (parts.stopping.aborted) throw new HttpError(503, 'server stopping');
+  if (path.startsWith('/api/')) {
+    await answerApiCall(req, res, path, parts);
+    return;
+  }
+  if (await answerSiteRoute(req, res, path, parts)) return;
+  if (path.startsWith('/app/')) {
+    requireMethod(req, ['GET', 'HEAD']);
+    await parts.appSite(req, res, path.slice('/app/'.length));
+    return;
+  }
+  throw new HttpError(404, 'not found');
+}
+
+/** Builds everything a server is made of from its options. */
+async function makeParts(options: ServerOptions, stopping: AbortSignal): Promise<ServerParts> {
+  const tools = options.testTools;
+  await precompressFolder(options.appDir, (link) => {
+    options.log(`not served: ${link} in the app folder is a symbolic link`);
   });
-  return closed.signal;
-}
-
-function sendBytes(req: IncomingMessage, res: ServerResponse, type: string, bytes: Buffer): void {
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(bytes.length), 'Cache-Control': 'no-cache' });
-  res.end(req.method === 'HEAD' ? undefined : bytes);
-}
-
-/** One route of the table below: its methods, whether it is a test tool, and its handler. */
-interface Route {
-  readonly methods: readonly string[];
-  readonly testTool: boolean;
-  readonly handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
+  const feed = new ChangeFeed(options.eventStreams);
+  return {
+    options,
+    store: new HarvestStore(options.dataDir === null ? null : { dataDir: options.dataDir }, options.defaultDailyLimit),
+    switches: { offline: false },
+    faults: new FaultBoard(),
+    feed,
+    guard: tools && options.adminSecret !== null ? new AdminGuard(options.adminSecret) : null,
+    stopping,
+    appSite: staticSite(options.appDir, { isImmutable: (path) => path.startsWith('assets/') }),
+    hostSite: staticSite(HOST_DIR, { isImmutable: () => false }),
+    hostScript: tools ? await compileHostScript() : Buffer.alloc(0),
+    openApi: await readFile(OPENAPI_FILE),
+    changed: () => {
+      feed.notify();
+    },
+  };
 }
 
 /** Starts the server; options not given take their defaults (see `defaultOptions`). */
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const options: ServerOptions = { ...defaultOptions(), ...overrides };
-  const tools = options.testTools;
-  const hostScript = tools ? await compileHostScript() : Buffer.alloc(0);
-  const openApi = await readFile(OPENAPI_FILE);
-  await precompressFolder(options.appDir, (link) => {
-    options.log(`not served: ${link} in the app folder is a symbolic link`);
-  });
-  const appSite = staticSite(options.appDir, { isImmutable: (path) => path.startsWith('assets/') });
-  const hostSite = staticSite(HOST_DIR, { isImmutable: () => false });
-  const store = new HarvestStore(options.dataDir === null ? null : { dataDir: options.dataDir }, options.defaultDailyLimit);
-  const adminSecret = tools ? (options.adminSecret ?? newAdminSecret()) : null;
-  const guard = adminSecret === null ? null : new AdminGuard(adminSecret);
-  const switches: ServerSwitches = { offline: false };
-  const faults = new FaultBoard();
-  const feed = new ChangeFeed(options.eventStreams);
+  const given: ServerOptions = { ...defaultOptions(), ...overrides };
+  // With the test tools on there is always a secret: the one given, or a new one.
+  const adminSecret = given.testTools ? (given.adminSecret ?? newAdminSecret()) : null;
+  const options: ServerOptions = { ...given, adminSecret };
   const stopping = new AbortController();
-  const changed = (): void => {
-    feed.notify();
-  };
-
-  async function api(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      answerPreflight(req, res, options.corsOrigins);
-      return;
-    }
-    allowReading(req, res, options.corsOrigins);
-    if (switches.offline) throw new HttpError(503, 'server offline');
-    const handler = apiRoutes.get(path);
-    if (handler === undefined) throw new HttpError(404, 'not found');
-    requireMethod(req, ['POST']);
-    if (!tools) {
-      sendJson(res, 200, await handler(await readJsonObject(req), store));
-      if (path === '/api/set-shoot') changed();
-      return;
-    }
-    const read = await readJsonObject(req).then(
-      (body) => ({ body }),
-      (error: unknown) => ({ error }),
-    );
-    const qr = 'body' in read && typeof read.body.qr === 'string' ? read.body.qr : undefined;
-    const closed = closedSignal(res);
-    // A call held by "never" is let go when the server stops; a delayed one runs its course
-    // within the stop's grace.
-    const fault = await faults.whileNever(qr, AbortSignal.any([closed, stopping.signal]));
-    await delay(fault?.delayMs ?? 0, closed);
-    if (res.writableEnded || res.destroyed) return;
-    if (fault?.answer === 'never') throw new HttpError(503, 'server stopping');
-    if (answerInPlace(res, fault, REDIRECT_TARGET)) return;
-    if ('error' in read) throw read.error;
-    const answer = await handler(read.body, store);
-    if (path === '/api/set-shoot') changed();
-    sendCarriedOut(res, fault, answer);
-  }
-
-  const routes = new Map<string, Route>([
-    [
-      '/health',
-      {
-        methods: ['GET', 'HEAD'],
-        testTool: false,
-        handle: (_req, res) => {
-          const healthy = store.isHealthy();
-          sendJson(res, healthy ? 200 : 503, { status: healthy ? 'ok' : 'unavailable' });
-        },
-      },
-    ],
-    ['/openapi.json', { methods: ['GET', 'HEAD'], testTool: false, handle: (req, res) => { sendBytes(req, res, 'application/json; charset=utf-8', openApi); } }],
-    [
-      '/app',
-      {
-        methods: ['GET', 'HEAD'],
-        testTool: false,
-        handle: (_req, res) => {
-          res.writeHead(308, { Location: '/app/', 'Content-Length': '0' }).end();
-        },
-      },
-    ],
-    ['/', { methods: ['GET', 'HEAD'], testTool: true, handle: (req, res) => hostSite(req, res, 'index.html') }],
-    ['/host.css', { methods: ['GET', 'HEAD'], testTool: true, handle: (req, res) => hostSite(req, res, 'host.css') }],
-    ['/host.js', { methods: ['GET', 'HEAD'], testTool: true, handle: (req, res) => { sendBytes(req, res, 'text/javascript; charset=utf-8', hostScript); } }],
-    [
-      '/host-config.json',
-      {
-        methods: ['GET', 'HEAD'],
-        testTool: true,
-        handle: (_req, res) => {
-          const config: JsonObject = { channelPrefix: options.channelPrefix, testPrefix: options.testPrefix };
-          sendJson(res, 200, config);
-        },
-      },
-    ],
-    [REDIRECT_TARGET, { methods: ['GET', 'HEAD', 'POST'], testTool: true, handle: (_req, res) => { sendJson(res, 200, { redirected: true }); } }],
-    [
-      '/admin/events',
-      {
-        methods: ['GET'],
-        testTool: true,
-        handle: async (req, res) => {
-          guard?.checkCaller(req);
-          const stream = feed.open(res);
-          markStream(res);
-          await stream;
-        },
-      },
-    ],
-  ]);
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (stopping.signal.aborted) throw new HttpError(503, 'server stopping');
-    if (path.startsWith('/api/')) {
-      await api(req, res, path);
-      return;
-    }
-    const known = routes.get(path);
-    if (known !== undefined && (tools || !known.testTool)) {
-      requireMethod(req, known.methods);
-      await known.handle(req, res);
-      return;
-    }
-    if (path.startsWith('/admin/') && guard !== null) {
-      if (!isAdminRoute(path)) throw new HttpError(404, 'not found');
-      requireMethod(req, ['POST']);
-      guard.checkRequest(req);
-      await handleAdmin(path, req, res, { store, switches, faults, changed });
-      return;
-    }
-    if (path.startsWith('/app/')) {
-      requireMethod(req, ['GET', 'HEAD']);
-      await appSite(req, res, path.slice('/app/'.length));
-      return;
-    }
-    throw new HttpError(404, 'not found');
-  }
-
+  const parts = await makeParts(options, stopping.signal);
   const underWay = new Set<ServerResponse>();
   // Node wants the header time-out no longer than the whole request's.
   const requestTimeout = options.requestTimeoutMs;
@@ -232,7 +117,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       underWay.add(res);
       res.once('close', () => underWay.delete(res));
       if (stopping.signal.aborted) res.setHeader('Connection', 'close');
-      route(req, res).catch((error: unknown) => {
+      route(req, res, parts).catch((error: unknown) => {
         if (res.headersSent || isClientAbort(error, req)) {
           res.destroy();
           return;
@@ -251,6 +136,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
+    // A burst of connections waits in the kernel's queue rather than being refused.
     server.listen({ port: options.port, host: options.host, backlog: 4096 }, () => {
       server.off('error', reject);
       resolve();
@@ -261,37 +147,45 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const url = `http://${hostPart}:${address.port}/`;
 
   let closing: Promise<void> | null = null;
-  async function stop(graceMs: number): Promise<void> {
-    const closed = new Promise<void>((resolve) => {
-      server.close(() => {
-        resolve();
-      });
-    });
-    stopping.abort();
-    // Answers still to come say that the connection ends with them.
-    for (const res of underWay) if (!res.headersSent) res.setHeader('Connection', 'close');
-    server.closeIdleConnections();
-    feed.end();
-    const deadline = performance.now() + graceMs;
-    while (underWay.size > 0 && performance.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, Math.min(50, Math.max(1, deadline - performance.now()))));
-    }
-    for (const res of underWay) {
-      if (res.headersSent) res.destroy();
-      else sendError(res, new HttpError(503, 'server stopping'));
-    }
-    // Gives the last answers a moment to leave before the connections are cut.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    server.closeAllConnections();
-    await closed;
-    connections.stop();
-    store.close();
-  }
   return {
     url,
     adminSecret,
     hostPageUrl: adminSecret === null ? null : `${url}#admin=${adminSecret}`,
-    close: (graceMs = STOP_GRACE_MS) => (closing ??= stop(graceMs)),
+    close: (graceMs = STOP_GRACE_MS) =>
+      (closing ??= (async () => {
+        stopping.abort();
+        await stopGracefully(server, underWay, parts, connections, graceMs);
+      })()),
     underWay: () => underWay.size,
   };
+}
+
+/**
+ * The stop: no new connection, calls under way told that their connection ends with them and
+ * given `graceMs` to finish, the event streams ended; then what is left is answered 503 (or cut
+ * when its answer had begun), and the database is closed last.
+ */
+async function stopGracefully(server: Server, underWay: ReadonlySet<ServerResponse>, parts: ServerParts, connections: ConnectionWatch, graceMs: number): Promise<void> {
+  const closed = new Promise<void>((resolve) => {
+    server.close(() => {
+      resolve();
+    });
+  });
+  for (const res of underWay) if (!res.headersSent) res.setHeader('Connection', 'close');
+  server.closeIdleConnections();
+  parts.feed.end();
+  const deadline = performance.now() + graceMs;
+  while (underWay.size > 0 && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, Math.min(50, Math.max(1, deadline - performance.now()))));
+  }
+  for (const res of underWay) {
+    if (res.headersSent) res.destroy();
+    else sendError(res, new HttpError(503, 'server stopping'));
+  }
+  // Gives the last answers a moment to leave before the connections are cut.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  server.closeAllConnections();
+  await closed;
+  connections.stop();
+  parts.store.close();
 }
