@@ -137,7 +137,9 @@ describe('floods', () => {
     // Cut-offs are summed: a line and a count per second, not one line per client.
     const connectionLines = lines.filter((line) => / - - /.test(line));
     expect(connectionLines.length).toBeLessThan(20);
-    expect(lines.some((line) => /\d+ more: slow clients cut off$/.test(line))).toBe(true);
+    // The count of the rest comes when the second is over.
+    await expect.poll(() => lines.some((line) => /\d+ more: slow clients cut off$/.test(line)), { timeout: 3000 }).toBe(true);
+    expect(lines.filter((line) => / - - /.test(line)).length).toBeLessThan(20);
   }, 30_000);
 
   it('260 calls held by a "never" knob leave room for the call that clears it', async () => {
