@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_FEED_LIMITS, type ChangeFeedLimits } from './changeFeed';
 import { parseCorsOrigins } from './cors';
-import type { LogLine } from './requestLog';
+import { bufferedLog, type LogLine } from './requestLog';
 
 /** The repository's root folder (this file lives in `server/`). */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,9 +68,8 @@ export function defaultOptions(): ServerOptions {
     testTools: false,
     adminSecret: null,
     eventStreams: DEFAULT_FEED_LIMITS,
-    log: (line) => {
-      console.log(line);
-    },
+    // One write per event-loop turn, not one per request.
+    log: bufferedLog((text) => process.stdout.write(text)),
   };
 }
 

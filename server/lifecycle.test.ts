@@ -2,6 +2,7 @@
 // and the request log's order and notes.
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { bufferedLog } from './requestLog';
 import { startServer, type RunningServer } from './server';
 import { adminPost, postJson, rawRequest, TEST_ADMIN_SECRET } from './testing/rawHttp';
 
@@ -127,5 +128,20 @@ describe('the request log', () => {
     } finally {
       await server.close(0);
     }
+  });
+});
+
+describe('the buffered log', () => {
+  it('writes a burst of lines in one write a turn later, in order, and all of them', async () => {
+    const writes: string[] = [];
+    const log = bufferedLog((text) => writes.push(text), 512);
+    for (let i = 0; i < 100; i++) log(`line ${i}`);
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual([`${Array.from({ length: 100 }, (_, i) => `line ${i}`).join('\n')}\n`]);
+    // Past its size a batch goes at once; flush writes what is held.
+    for (let i = 0; i < 513; i++) log('x');
+    log.flush();
+    expect(writes.slice(1).map((text) => text.split('\n').length - 1)).toEqual([512, 1]);
   });
 });
