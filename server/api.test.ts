@@ -31,6 +31,11 @@ describe('happy paths', () => {
     expect(log.text).toBe('[{"date":">20220701","cnt":3,"lat":0.0,"lng":23.7}]');
   });
 
+  it('takes a position on the bounds (±90, ±180)', async () => {
+    expect((await shoot('BOUNDS', '>20220701', 1, '-90.0', '1.8e2')).status).toBe(200);
+    expect((await userShoots('BOUNDS')).text).toBe('[{"date":">20220701","cnt":1,"lat":-90.0,"lng":180.0}]');
+  });
+
   it('replaces a day on a later upload and sums every day in totalCnt', async () => {
     const qr = 'replace-me';
     await shoot(qr, '>20220701', 3, '37.9', '23.7');
@@ -83,6 +88,9 @@ describe('bad input gets a 4xx and stores nothing', () => {
     ['a count beyond 64 bits', '/api/set-shoot', { headers: json, body: body({ cnt: '9223372036854775808' }) }, 400],
     ['an integer latitude', '/api/set-shoot', { headers: json, body: body({ lat: '0' }) }, 400],
     ['a text longitude', '/api/set-shoot', { headers: json, body: body({ lng: '"23.7"' }) }, 400],
+    ['a latitude past 90', '/api/set-shoot', { headers: json, body: body({ lat: '90.5' }) }, 400],
+    ['a latitude past -90', '/api/set-shoot', { headers: json, body: body({ lat: '-999.0' }) }, 400],
+    ['a longitude past 180', '/api/set-shoot', { headers: json, body: body({ lng: '180.01' }) }, 400],
     ['a null count', '/api/set-shoot', { headers: json, body: body({ cnt: 'null' }) }, 400],
     ['a numeric code', '/api/set-shoot', { headers: json, body: body({ qr: '5' }) }, 400],
     ['an empty code', '/api/set-shoot', { headers: json, body: body({ qr: '""' }) }, 400],
