@@ -1,12 +1,12 @@
 /**
- * Admin routes for the host page and the tests: a code's limit, message and log, the offline
- * switch and the failure knobs.
+ * Admin routes for the host page and the tests (test tools, off unless enabled): a code's
+ * limit, message and log, the offline switch and the failure knobs.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../src/json/typedJson';
 import { FAULT_ANSWERS, isFaultAnswer, MAX_DELAY_MS, type Fault, type FaultBoard } from './faults';
 import { TotalOutOfRange, type HarvestStore } from './harvestStore';
-import { HttpError, readJsonObject, sendJson } from './httpIo';
+import { HttpError, MAX_ADMIN_BODY_BYTES, readJsonObject, sendJson } from './httpIo';
 import { logFromJson, logToJson } from './logJson';
 import { requireBoolean, requireCode, requireInteger, requireText } from './requestFields';
 
@@ -100,7 +100,9 @@ const actions: ReadonlyMap<string, AdminAction> = new Map<string, AdminAction>([
   [
     '/admin/clear-fault',
     (body, { faults }) => {
-      if (body.all === true) faults.clearAll();
+      const all = body.all === undefined ? false : requireBoolean(body, 'all');
+      if (all && body.qr !== undefined) throw new HttpError(400, 'give "all" or "qr", not both');
+      if (all) faults.clearAll();
       else faults.clear(faultScope(body));
       return faultsJson(faults);
     },
@@ -116,7 +118,8 @@ export function isAdminRoute(path: string): boolean {
 export async function handleAdmin(path: string, req: IncomingMessage, res: ServerResponse, context: AdminContext): Promise<void> {
   const action = actions.get(path);
   if (action === undefined) throw new Error(`not an admin route: ${path}`);
-  const body = await readJsonObject(req);
+  // A whole season's log must fit; the API's own calls keep their small limit.
+  const body = await readJsonObject(req, MAX_ADMIN_BODY_BYTES);
   const answer = await action(body, context);
   if (!path.startsWith('/admin/get-')) context.changed();
   sendJson(res, 200, answer);

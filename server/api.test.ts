@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from './server';
 import { serverPerFile } from './testing/serverPerFile';
-import { postJson, rawRequest, type RawRequest } from './testing/rawHttp';
+import { postJson, rawRequest, type RawRequest, adminPost } from './testing/rawHttp';
 
 const server = serverPerFile();
 
@@ -31,6 +31,11 @@ describe('happy paths', () => {
     expect(log.text).toBe('[{"date":">20220701","cnt":3,"lat":0.0,"lng":23.7}]');
   });
 
+  it('takes a position on the bounds (±90, ±180)', async () => {
+    expect((await shoot('BOUNDS', '>20220701', 1, '-90.0', '1.8e2')).status).toBe(200);
+    expect((await userShoots('BOUNDS')).text).toBe('[{"date":">20220701","cnt":1,"lat":-90.0,"lng":180.0}]');
+  });
+
   it('replaces a day on a later upload and sums every day in totalCnt', async () => {
     const qr = 'replace-me';
     await shoot(qr, '>20220701', 3, '37.9', '23.7');
@@ -49,7 +54,7 @@ describe('happy paths', () => {
   });
 
   it('answers the limit and lock message set through the admin routes', async () => {
-    const set = await postJson(server.url, '/admin/set-account', '{"qr":"locked","limit":2,"msg":"Ο λογαριασμός κλειδώθηκε"}');
+    const set = await adminPost(server.url, '/admin/set-account', '{"qr":"locked","limit":2,"msg":"Ο λογαριασμός κλειδώθηκε"}');
     expect(set.status).toBe(200);
     expect((await checkUser('locked', '>20220701')).text).toBe('{"msg":"Ο λογαριασμός κλειδώθηκε","limit":2,"todayShoots":0,"totalCnt":0}');
   });
@@ -83,6 +88,9 @@ describe('bad input gets a 4xx and stores nothing', () => {
     ['a count beyond 64 bits', '/api/set-shoot', { headers: json, body: body({ cnt: '9223372036854775808' }) }, 400],
     ['an integer latitude', '/api/set-shoot', { headers: json, body: body({ lat: '0' }) }, 400],
     ['a text longitude', '/api/set-shoot', { headers: json, body: body({ lng: '"23.7"' }) }, 400],
+    ['a latitude past 90', '/api/set-shoot', { headers: json, body: body({ lat: '90.5' }) }, 400],
+    ['a latitude past -90', '/api/set-shoot', { headers: json, body: body({ lat: '-999.0' }) }, 400],
+    ['a longitude past 180', '/api/set-shoot', { headers: json, body: body({ lng: '180.01' }) }, 400],
     ['a null count', '/api/set-shoot', { headers: json, body: body({ cnt: 'null' }) }, 400],
     ['a numeric code', '/api/set-shoot', { headers: json, body: body({ qr: '5' }) }, 400],
     ['an empty code', '/api/set-shoot', { headers: json, body: body({ qr: '""' }) }, 400],
@@ -143,7 +151,7 @@ describe('a code\'s total stays in the signed 64-bit range', () => {
 
   it('refuses an admin log whose total would leave the range, keeping the log it had', async () => {
     const day = (date: string, cnt: bigint) => `{"date":"${date}","cnt":${cnt},"lat":0.0,"lng":0.0}`;
-    const answer = await postJson(server.url, '/admin/set-log', `{"qr":"total-log","log":[${day('>20220701', max)},${day('>20220702', 1n)}]}`);
+    const answer = await adminPost(server.url, '/admin/set-log', `{"qr":"total-log","log":[${day('>20220701', max)},${day('>20220702', 1n)}]}`);
     expect(answer.status).toBe(400);
     expect((await userShoots('total-log')).text).toBe('[]');
   });
@@ -151,13 +159,13 @@ describe('a code\'s total stays in the signed 64-bit range', () => {
 
 describe('offline switch', () => {
   it('answers every /api/ call with 503 while offline, and stores nothing', async () => {
-    expect((await postJson(server.url, '/admin/set-offline', '{"offline":true}')).text).toBe('{"offline":true}');
+    expect((await adminPost(server.url, '/admin/set-offline', '{"offline":true}')).text).toBe('{"offline":true}');
     try {
       expect((await shoot('offline', '>20220701', 1)).status).toBe(503);
       expect((await checkUser('offline', '>20220701')).status).toBe(503);
       expect((await userShoots('offline')).status).toBe(503);
     } finally {
-      await postJson(server.url, '/admin/set-offline', '{"offline":false}');
+      await adminPost(server.url, '/admin/set-offline', '{"offline":false}');
     }
     expect((await userShoots('offline')).text).toBe('[]');
   });

@@ -2,7 +2,7 @@
 import type { JsonObject, JsonValue } from '../src/json/typedJson';
 import { TotalOutOfRange, type HarvestStore } from './harvestStore';
 import { HttpError } from './httpIo';
-import { requireCode, requireDayKey, requireInteger, requireReal } from './requestFields';
+import { requireCode, requireDayKey, requireInteger, requirePosition } from './requestFields';
 import { logToJson } from './logJson';
 
 /** One call: the request's JSON object in, the 200 answer's JSON value out (a 4xx is an `HttpError`). */
@@ -17,8 +17,7 @@ export const apiRoutes: ReadonlyMap<string, ApiHandler> = new Map<string, ApiHan
       const date = requireDayKey(body, 'dt');
       const cnt = requireInteger(body, 'cnt');
       const qr = requireCode(body);
-      const lat = requireReal(body, 'lat');
-      const lng = requireReal(body, 'lng');
+      const { lat, lng } = requirePosition(body);
       try {
         await store.putDay(qr, { date, cnt, lat, lng });
       } catch (error) {

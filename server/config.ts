@@ -1,8 +1,9 @@
 /** The reference server's settings, and how they are read from the environment. */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FEED_LIMITS, type ChangeFeedLimits } from './changeFeed';
 import { parseCorsOrigins } from './cors';
-import type { LogLine } from './requestLog';
+import { bufferedLog, type LogLine } from './requestLog';
 
 /** The repository's root folder (this file lives in `server/`). */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +40,15 @@ export interface ServerOptions {
   readonly requestTimeoutMs: number;
   /** Open connections at most; further ones are closed at once. */
   readonly maxConnections: number;
+  /**
+   * Whether the test tools exist: the admin routes, the failure knobs, the event stream and the
+   * host page. Off unless asked for (`HARVEST_TEST_TOOLS=1`); never on for a server others reach.
+   */
+  readonly testTools: boolean;
+  /** The secret every admin call carries; null makes a new random one at start. */
+  readonly adminSecret: string | null;
+  /** Bounds of the event streams (their number, heartbeat, coalescing, buffer). */
+  readonly eventStreams: ChangeFeedLimits;
   /** Where the request log goes. */
   readonly log: LogLine;
 }
@@ -57,16 +67,19 @@ export function defaultOptions(): ServerOptions {
     corsOrigins: new Set(),
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
-    maxConnections: 256,
-    log: (line) => {
-      console.log(line);
-    },
+    maxConnections: 1024,
+    testTools: false,
+    adminSecret: null,
+    eventStreams: DEFAULT_FEED_LIMITS,
+    // One write per event-loop turn, not one per request.
+    log: bufferedLog((text) => process.stdout.write(text)),
   };
 }
 
 /**
  * Options from `HOST`, `PORT`, `HARVEST_DATA_DIR`, `DATABASE_URL`, `DEFAULT_DAILY_LIMIT`, `VITE_CHANNEL_PREFIX`,
- * `VITE_TEST_PREFIX`, `CORS_ORIGINS`, `HEADERS_TIMEOUT_MS`, `REQUEST_TIMEOUT_MS`, `MAX_CONNECTIONS`.
+ * `VITE_TEST_PREFIX`, `CORS_ORIGINS`, `HEADERS_TIMEOUT_MS`, `REQUEST_TIMEOUT_MS`, `MAX_CONNECTIONS`,
+ * `HARVEST_TEST_TOOLS`.
  */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const defaults = defaultOptions();
@@ -82,8 +95,26 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS') ?? defaults.headersTimeoutMs,
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS') ?? defaults.requestTimeoutMs,
-    maxConnections: positive(env, 'MAX_CONNECTIONS') ?? defaults.maxConnections,
+    maxConnections: connectionCap(env) ?? defaults.maxConnections,
+    testTools: parseSwitch(env, 'HARVEST_TEST_TOOLS') ?? defaults.testTools,
   };
+}
+
+/** Fewest connections allowed: room for the event streams and a reserve for the API calls. */
+export const MIN_CONNECTIONS = 128;
+
+function connectionCap(env: NodeJS.ProcessEnv): number | undefined {
+  const cap = positive(env, 'MAX_CONNECTIONS');
+  if (cap !== undefined && cap < MIN_CONNECTIONS) throw new Error(`MAX_CONNECTIONS must be at least ${MIN_CONNECTIONS}, not ${cap}`);
+  return cap;
+}
+
+function parseSwitch(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return undefined;
+  if (text === '1') return true;
+  if (text === '0') return false;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {

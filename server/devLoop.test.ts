@@ -33,7 +33,10 @@ it('serves the app and proxies the API and the admin routes to a real reference 
     const code = 'dev-loop';
     const stored = await postJson(vite, '/api/set-shoot', `{"dt":">20220701","cnt":2,"qr":"${code}","lat":0.0,"lng":0.0}`);
     expect(stored.status).toBe(200);
-    const log = await postJson(vite, '/admin/get-log', `{"qr":"${code}"}`);
+    // The admin secret travels in the host page's address only.
+    const secret = /Reference server: \S+#admin=(\S+)/.exec(plain())?.[1] ?? '';
+    expect(secret).not.toBe('');
+    const log = await postJson(vite, '/admin/get-log', `{"qr":"${code}"}`, { Authorization: `Bearer ${secret}` });
     expect(log.text).toBe('{"log":[{"date":">20220701","cnt":2,"lat":0.0,"lng":0.0}]}');
   } finally {
     child.kill('SIGINT');

@@ -2,17 +2,17 @@
 // and that "never" holds a call until the knob is cleared.
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverPerFile } from './testing/serverPerFile';
-import { postJson, type RawAnswer } from './testing/rawHttp';
+import { postJson, type RawAnswer, adminPost } from './testing/rawHttp';
 
 const server = serverPerFile();
 afterEach(async () => {
-  await postJson(server.url, '/admin/clear-fault', '{"all":true}');
+  await adminPost(server.url, '/admin/clear-fault', '{"all":true}');
 });
 
-const setFault = (fault: string) => postJson(server.url, '/admin/set-fault', fault);
+const setFault = (fault: string) => adminPost(server.url, '/admin/set-fault', fault);
 const upload = (qr: string, cnt = 1) => postJson(server.url, '/api/set-shoot', `{"dt":">20220701","cnt":${cnt},"qr":"${qr}","lat":0.0,"lng":0.0}`);
 // Read through the admin route: the knob under test also applies to get-user-shoots.
-const log = async (qr: string) => (await postJson(server.url, '/admin/get-log', `{"qr":"${qr}"}`)).text.slice('{"log":'.length, -1);
+const log = async (qr: string) => (await adminPost(server.url, '/admin/get-log', `{"qr":"${qr}"}`)).text.slice('{"log":'.length, -1);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 describe('each answer', () => {
@@ -52,10 +52,10 @@ describe('scope', () => {
     await setFault('{"qr":"own","delayMs":0,"answer":"status-201"}');
     expect((await upload('own')).status).toBe(201);
     expect((await upload('anyone')).status).toBe(500);
-    const faults = await postJson(server.url, '/admin/get-faults', '{}');
+    const faults = await adminPost(server.url, '/admin/get-faults', '{}');
     expect(faults.text).toBe('{"global":{"delayMs":0,"answer":"status-500"},"codes":[{"qr":"own","delayMs":0,"answer":"status-201"}]}');
 
-    await postJson(server.url, '/admin/clear-fault', '{}');
+    await adminPost(server.url, '/admin/clear-fault', '{}');
     expect((await upload('anyone')).status).toBe(200);
     expect((await upload('own')).status).toBe(201);
   });
@@ -67,7 +67,7 @@ describe('scope', () => {
     ['an empty code', '{"qr":"","delayMs":0,"answer":"normal"}'],
   ])('refuses %s with 400', async (_name, body) => {
     expect((await setFault(body)).status).toBe(400);
-    expect((await postJson(server.url, '/admin/get-faults', '{}')).text).toBe('{"global":null,"codes":[]}');
+    expect((await adminPost(server.url, '/admin/get-faults', '{}')).text).toBe('{"global":null,"codes":[]}');
   });
 });
 
@@ -85,7 +85,7 @@ describe('never', () => {
     // Other codes are not held.
     expect((await upload('free')).status).toBe(200);
 
-    await postJson(server.url, '/admin/clear-fault', '{"qr":"hung"}');
+    await adminPost(server.url, '/admin/clear-fault', '{"qr":"hung"}');
     expect((await pending).status).toBe(200);
     expect(await log('hung')).toBe('[{"date":">20220701","cnt":4,"lat":0.0,"lng":0.0}]');
   });

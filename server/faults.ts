@@ -4,6 +4,9 @@
  * for one identity code or for every code; a code's own knob wins over the global one.
  */
 import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { stringifyJson, type JsonValue } from '../src/json/typedJson';
+import { sendJson } from './httpIo';
 
 /** What a knob makes the server answer in place of (or around) the real answer. */
 export const FAULT_ANSWERS = [
@@ -101,17 +104,23 @@ export class FaultBoard extends EventEmitter {
   }
 }
 
-/** Waits `ms` milliseconds, or less when `cancelled` fires. */
-export function delay(ms: number, cancelled: AbortSignal): Promise<void> {
-  if (ms <= 0 || cancelled.aborted) return Promise.resolve();
+/** Waits `ms` milliseconds, or less when `cancelled` fires; true when the whole wait ran. */
+export function delay(ms: number, cancelled: AbortSignal): Promise<boolean> {
+  if (ms <= 0) return Promise.resolve(true);
+  if (cancelled.aborted) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const timer = setTimeout(finish, ms);
-    function finish(): void {
+    const timer = setTimeout(() => {
+      finish(true);
+    }, ms);
+    const cancel = (): void => {
+      finish(false);
+    };
+    function finish(whole: boolean): void {
       clearTimeout(timer);
-      cancelled.removeEventListener('abort', finish);
-      resolve();
+      cancelled.removeEventListener('abort', cancel);
+      resolve(whole);
     }
-    cancelled.addEventListener('abort', finish);
+    cancelled.addEventListener('abort', cancel);
   });
 }
 
@@ -120,4 +129,38 @@ export function malformedBody(answer: 'malformed-utf8' | 'malformed-json', body:
   if (answer === 'malformed-json') return body.subarray(0, Math.max(0, body.length - 1));
   // 0xC3 opens a two-byte sequence that 0x28 cannot continue.
   return Buffer.concat([Buffer.from([0xc3, 0x28]), body]);
+}
+
+/**
+ * Answers a call as the knob says when the knob answers in place of the call (a status or a
+ * redirect: nothing is carried out); false when the call is to be carried out.
+ */
+export function answerInPlace(res: ServerResponse, fault: Fault | null, redirectTarget: string): boolean {
+  switch (fault?.answer) {
+    case 'status-201':
+      sendJson(res, 201, {});
+      return true;
+    case 'redirect-302':
+      res.writeHead(302, { Location: redirectTarget, 'Content-Length': '0', 'Cache-Control': 'no-store' }).end();
+      return true;
+    case 'status-500':
+      sendJson(res, 500, { error: 'internal error (failure knob)' });
+      return true;
+    case 'status-503':
+      sendJson(res, 503, { error: 'unavailable (failure knob)' });
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Sends the 200 answer of a call that was carried out, broken as a malformed-body knob says. */
+export function sendCarriedOut(res: ServerResponse, fault: Fault | null, answer: JsonValue): void {
+  if (fault?.answer !== 'malformed-utf8' && fault?.answer !== 'malformed-json') {
+    sendJson(res, 200, answer);
+    return;
+  }
+  const body = malformedBody(fault.answer, Buffer.from(stringifyJson(answer), 'utf8'));
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+  res.end(body);
 }

@@ -8,6 +8,9 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue
 /** Largest request body accepted, in bytes. */
 export const MAX_BODY_BYTES = 16 * 1024;
 
+/** Largest body of an admin route: a whole season's log (about 60 bytes a day) fits with room. */
+export const MAX_ADMIN_BODY_BYTES = 1024 * 1024;
+
 /** A request that is answered with `status` and `{"error": message}`. */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
@@ -79,9 +82,9 @@ function tooLarge(limit: number): HttpError {
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Content type, size, UTF-8 and JSON checks in one: the body as a JSON object. */
-export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
+export async function readJsonObject(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<JsonObject> {
   requireJsonContentType(req);
-  const bytes = await readBodyBytes(req);
+  const bytes = await readBodyBytes(req, limit);
   let text: string;
   try {
     text = utf8.decode(bytes);

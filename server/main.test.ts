@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './config';
 import { DATABASE_FILE } from './harvestStore';
-import { postJson } from './testing/rawHttp';
+import { postJson, rawRequest } from './testing/rawHttp';
 
 interface Run {
   readonly child: ChildProcess;
@@ -73,4 +73,33 @@ describe('the server process', () => {
     // A clean close checkpoints the log into the database and removes it.
     expect(existsSync(join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
   });
+
+  it('has no test tools unless HARVEST_TEST_TOOLS=1, and then warns and prints the secret only in the host page’s address', async () => {
+    const plain = run({ PORT: '0' });
+    await expect.poll(() => plain.stdout(), { timeout: 15_000 }).toMatch(/^Harvest log: /);
+    const plainUrl = /(http:\S+)/.exec(plain.stdout())?.[1] ?? '';
+    expect((await rawRequest(plainUrl, '/', { method: 'GET' })).status).toBe(404);
+    plain.child.kill('SIGTERM');
+    await plain.exited;
+    expect(plain.stdout()).not.toMatch(/#admin=|WARNING/);
+
+    const tools = run({ PORT: '0', HARVEST_TEST_TOOLS: '1' });
+    await expect.poll(() => tools.stdout(), { timeout: 15_000 }).toMatch(/Host page: http:\S+#admin=\S+\n/);
+    const lines = tools.stdout().split('\n');
+    expect(lines[1]).toMatch(/^WARNING: test tools on .*Never expose this server\.$/);
+    const secret = /#admin=(\S+)/.exec(tools.stdout())?.[1] ?? '';
+    const url = /(http:\S+)/.exec(tools.stdout())?.[1] ?? '';
+    const page = await rawRequest(url, '/', { method: 'GET' });
+    expect(page.status).toBe(200);
+    expect(page.text).not.toContain(secret);
+    // A call held by a knob when the stop comes is answered, and the stop waits for it.
+    await postJson(url, '/admin/set-fault', '{"qr":"held","delayMs":800,"answer":"normal"}', { Authorization: `Bearer ${secret}` });
+    const held = postJson(url, '/api/set-shoot', '{"dt":">20220701","cnt":1,"qr":"held","lat":0.0,"lng":0.0}');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    tools.child.kill('SIGTERM');
+    expect((await held).status).toBe(200);
+    expect(await tools.exited).toBe(0);
+    expect(tools.stdout()).toMatch(/ POST \/api\/set-shoot 200 \d+ms\n.*stopped \(SIGTERM\); database closed\.\n$/);
+    expect(tools.stdout().split(secret)).toHaveLength(2);
+  }, 40_000);
 });

@@ -1,8 +1,11 @@
-// Starts the reference server with settings from the environment and prints its address; a busy
-// port or a bad setting ends with one clear line and exit code 1, a stop signal with one line.
+// Starts the reference server with settings from the environment and prints its address (and,
+// with the test tools on, a warning and the host page's address with the admin secret); a busy
+// port or a bad setting ends with one clear line and exit code 1, a stop signal with one line
+// once the calls under way have been answered.
 import cluster from 'node:cluster';
 import { optionsFromEnv } from './config';
 import { StoreOpenError } from './harvestStore';
+import { bufferedLog } from './requestLog';
 import { startServer, type RunningServer } from './server';
 
 function fail(message: string): never {
@@ -10,9 +13,10 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+const log = bufferedLog((text) => process.stdout.write(text));
 let options;
 try {
-  options = optionsFromEnv();
+  options = { ...optionsFromEnv(), log };
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -29,10 +33,14 @@ try {
   throw error;
 }
 console.log(`Harvest log: ${running.url}`);
-// The admin routes read and write the shared database, but the rest of the test tools live in
-// this process: say so where several processes may share one database.
-if (process.env.HARVEST_TEST_TOOLS === '1' && options.databaseUrl !== null) {
-  console.warn('The failure knobs, the offline switch and the change feed serve this process only; other processes over the same database do not see them.');
+if (running.hostPageUrl !== null) {
+  console.log('WARNING: test tools on (HARVEST_TEST_TOOLS=1): admin routes, failure knobs and the host page answer. Never expose this server.');
+  console.log(`Host page: ${running.hostPageUrl}`);
+  // The admin routes read and write the shared database, but the rest of the test tools live in
+  // this process: say so where several processes may share one database.
+  if (options.databaseUrl !== null) {
+    console.warn('The failure knobs, the offline switch and the change feed serve this process only; other processes over the same database do not see them.');
+  }
 }
 
 let stopping = false;
@@ -41,10 +49,12 @@ function stop(signal: string): void {
   stopping = true;
   running.close().then(
     () => {
+      log.flush();
       console.log(`Harvest log stopped (${signal}); database closed.`);
       process.exit(0);
     },
     (error: unknown) => {
+      log.flush();
       console.error(`Harvest log stopped (${signal}) with an error: ${error instanceof Error ? error.message : String(error)}`);
       process.exit(1);
     },

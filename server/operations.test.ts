@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { postJson, rawRequest } from './testing/rawHttp';
+import { adminPost, postJson, rawRequest, TEST_ADMIN_SECRET } from './testing/rawHttp';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (\S+) (\S+) (\S+) (\d+)ms(?: (.+))?$/;
 
@@ -96,7 +96,7 @@ describe('slow and surplus connections', () => {
   let server: RunningServer;
   const lines: string[] = [];
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, headersTimeoutMs: 500, requestTimeoutMs: 1000, maxConnections: 30, log: (line) => lines.push(line) });
+    server = await startServer({ port: 0, dataDir: null, testTools: true, adminSecret: TEST_ADMIN_SECRET, headersTimeoutMs: 500, requestTimeoutMs: 1000, maxConnections: 30, log: (line) => lines.push(line) });
   });
   afterAll(() => server.close());
 
@@ -115,20 +115,49 @@ describe('slow and surplus connections', () => {
     state.stop = true;
     await drip;
     expect(Math.max(...closedAfter)).toBeLessThan(4000);
-    await expect.poll(() => lines.filter((line) => line.includes('slow client cut off')).length).toBe(20);
-    // Headers that never end are cut at the header time-out; a body that never ends at the request time-out.
-    expect(lines.filter((line) => /^\S+ - - 408 \d+ms slow client cut off$/.test(line))).toHaveLength(10);
-    expect(lines.filter((line) => /^\S+ POST \/api\/set-shoot 408 \d+ms slow client cut off$/.test(line))).toHaveLength(10);
+    // A body that never ends is cut at the request time-out, on its request's one line.
+    await expect.poll(() => lines.filter((line) => /^\S+ POST \/api\/set-shoot 408 \d+ms slow client cut off$/.test(line)).length).toBe(10);
+    // Headers that never end are cut at the header time-out; those cuts are summed, a line a second.
+    await expect.poll(() => lines.filter((line) => / - - /.test(line)), { timeout: 3000 }).toEqual([
+      expect.stringMatching(/^\S+ - - 408 \d+ms slow client cut off$/),
+      expect.stringMatching(/^\S+ - - - 0ms 9 more: slow clients cut off$/),
+    ]);
+    // Each client has its one line: no second one when it closes after the cut.
+    await wait(300);
+    expect(lines).toHaveLength(12);
   });
 
-  it('closes connections beyond the cap at once, logs them, and serves again once they are gone', async () => {
+  it('closes connections idle for a second near the cap, so that a call always finds room', async () => {
+    const roomy = await startServer({ port: 0, dataDir: null, maxConnections: 40, log: (line) => lines.push(line) });
+    try {
+      lines.length = 0;
+      // 36 is past the cap less its reserve (40 - 16): the server sheds down to 24.
+      const idle = await Promise.all(Array.from({ length: 36 }, () => open(roomy.url)));
+      const closed = idle.map((socket) => closedWithin(socket, 3000).catch(() => null));
+      await wait(1100);
+      const answer = await rawRequest(roomy.url, '/health', { method: 'GET' });
+      expect(answer.status).toBe(200);
+      // The oldest ones went (13 of them, the call's own connection counted).
+      expect((await Promise.all(closed.slice(0, 13))).every((ms) => ms !== null)).toBe(true);
+      expect(lines.filter((line) => / - - /.test(line))).toEqual([expect.stringMatching(/ 13 idle connections closed to make room$/)]);
+      for (const socket of idle) socket.destroy();
+    } finally {
+      await roomy.close(0);
+    }
+  });
+
+  it('refuses connections beyond the cap while every one is busy, and logs it at most once a second', async () => {
     lines.length = 0;
-    const held = await Promise.all(Array.from({ length: 30 }, () => open(server.url)));
-    const extra = await open(server.url);
-    expect(await closedWithin(extra, 2000)).toBeLessThan(2000);
-    expect(lines.some((line) => line.endsWith('connection refused: too many open connections'))).toBe(true);
-    for (const socket of held) socket.destroy();
-    await expect.poll(async () => (await rawRequest(server.url, '/health', { method: 'GET' }).catch(() => ({ status: 0 }))).status).toBe(200);
+    await adminPost(server.url, '/admin/set-fault', '{"delayMs":0,"answer":"never"}');
+    const held = Array.from({ length: 29 }, () => postJson(server.url, '/api/check-user', '{"qr":"held","dt":">20220701"}'));
+    await expect.poll(() => server.underWay()).toBe(29);
+    const extras = await Promise.all(Array.from({ length: 5 }, () => open(server.url)));
+    expect((await Promise.all(extras.map((socket) => closedWithin(socket, 2000)))).every((ms) => ms < 2000)).toBe(true);
+    await adminPost(server.url, '/admin/clear-fault', '{"all":true}');
+    expect((await Promise.all(held)).map((a) => a.status)).toEqual(Array(29).fill(200));
+    const refusals = lines.filter((line) => / - - /.test(line));
+    expect(refusals[0]).toMatch(/connection refused: too many open connections$/);
+    expect(refusals.length).toBeLessThanOrEqual(2);
   });
 });
 
@@ -156,7 +185,7 @@ describe('CORS', () => {
     ['a listed origin on an admin route', listed, '/admin/set-account'],
   ])('refuses %s', async (_name, origin, path) => {
     const answer = await preflight(origin, path);
-    expect([403, 405]).toContain(answer.status);
+    expect([403, 404]).toContain(answer.status);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     const call = await postJson(server.url, '/api/check-user', '{"qr":"cors","dt":">20220701"}', { Origin: origin });
     if (path.startsWith('/api/')) expect(call.headers['access-control-allow-origin']).toBeUndefined();

@@ -4,10 +4,11 @@
  * is kept; each one is written under a temporary name and renamed, so servers started side by
  * side never see half a file.
  */
-import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { servedFiles } from './staticFiles';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -22,7 +23,8 @@ let serial = 0;
 
 async function isFresh(sibling: string, sourceMtimeMs: number): Promise<boolean> {
   try {
-    return (await stat(sibling)).mtimeMs >= sourceMtimeMs;
+    const info = await lstat(sibling);
+    return info.isFile() && info.mtimeMs >= sourceMtimeMs;
   } catch {
     return false;
   }
@@ -50,16 +52,13 @@ async function compressOne(file: string, mtimeMs: number): Promise<void> {
 }
 
 /**
- * Compresses every text file under `root` that lacks a fresh sibling. A folder that cannot be
- * read or written (not built, read-only) is left as it is: its files are then served as they are.
+ * Compresses every text file under `root` that the static host serves (regular files only: no
+ * symbolic link is followed, each one is reported to `onLink`) and lacks a fresh sibling. A
+ * folder that cannot be read or written (not built, read-only) is left as it is: its files are
+ * then served as they are.
  */
-export async function precompressFolder(root: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(root, { recursive: true });
-  } catch {
-    return;
-  }
+export async function precompressFolder(root: string, onLink?: (relativePath: string) => void): Promise<void> {
+  const names = await servedFiles(root, onLink);
   await Promise.all(
     names.map(async (name) => {
       if (!COMPRESSIBLE.has(extname(name).toLowerCase())) return;

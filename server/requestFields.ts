@@ -47,6 +47,18 @@ export function requireReal(body: JsonObject, key: string): number {
   return value;
 }
 
+/** A real within ±`bound` (a latitude within ±90, a longitude within ±180). */
+export function requireRealWithin(body: JsonObject, key: string, bound: number): number {
+  const value = requireReal(body, key);
+  if (!(value >= -bound && value <= bound)) throw new HttpError(400, `"${key}" must be from -${bound} to ${bound}`);
+  return value;
+}
+
+/** A position's latitude and longitude members, each in range. */
+export function requirePosition(body: JsonObject, latKey = 'lat', lngKey = 'lng'): { lat: number; lng: number } {
+  return { lat: requireRealWithin(body, latKey, 90), lng: requireRealWithin(body, lngKey, 180) };
+}
+
 /** A boolean member. */
 export function requireBoolean(body: JsonObject, key: string): boolean {
   const value = member(body, key);

@@ -1,6 +1,8 @@
 /**
- * One line per request on the server's log: time, method, path, status and duration. Never a
- * body, a query or a header: those may carry an identity code.
+ * One line per request on the server's log, written when its answer ends: end time, method,
+ * path, status and duration, so lines come out in the order the answers ended. Never a body, a
+ * query or a header: those may carry an identity code. Lines are buffered and written in
+ * batches, so that logging never holds the event loop for each request.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -24,8 +26,11 @@ export function formatLine(at: Date, method: string, path: string, status: strin
   return `${at.toISOString()} ${method} ${path} ${status} ${Math.round(ms)}ms${note === undefined ? '' : ` ${note}`}`;
 }
 
+/** How a request ended, when not with a complete answer. */
+export type Ending = 'cut-off' | 'stream';
+
 interface UnderWay {
-  cutOff: boolean;
+  ending: Ending | null;
   readonly res: ServerResponse;
 }
 
@@ -44,30 +49,108 @@ export function hasRequestUnderWay(socket: Socket): boolean {
 export function markCutOff(socket: Socket): ServerResponse | null {
   const entry = underWay.get(socket);
   if (entry === undefined) return null;
-  entry.cutOff = true;
+  entry.ending = 'cut-off';
   return entry.res;
+}
+
+/** Notes that this answer is an event stream, whose close is its normal end. */
+export function markStream(res: ServerResponse): void {
+  const entry = underWay.get(res.socket as Socket);
+  if (entry?.res === res) entry.ending = 'stream';
 }
 
 /** Logs the request once its answer is complete, or once the connection closes before that. */
 export function logRequest(req: IncomingMessage, res: ServerResponse, log: LogLine, now: () => number = performance.now.bind(performance)): void {
-  const at = new Date();
   const started = now();
   const method = req.method ?? '-';
   const path = loggedPath(req.url);
-  const entry: UnderWay = { cutOff: false, res };
+  const entry: UnderWay = { ending: null, res };
   underWay.set(req.socket, entry);
   let written = false;
   const write = (status: string, note?: string): void => {
     if (written) return;
     written = true;
     if (underWay.get(req.socket) === entry) underWay.delete(req.socket);
-    log(formatLine(at, method, path, status, now() - started, note));
+    log(formatLine(new Date(), method, path, status, now() - started, note));
   };
   res.once('finish', () => {
-    write(String(res.statusCode));
+    if (entry.ending === 'stream') write(String(res.statusCode), 'stream ended');
+    else write(String(res.statusCode));
   });
   res.once('close', () => {
-    if (entry.cutOff) write('408', 'slow client cut off');
+    if (entry.ending === 'cut-off') write('408', 'slow client cut off');
+    else if (entry.ending === 'stream') write(String(res.statusCode), 'stream closed');
     else write(res.headersSent ? `${res.statusCode}` : '-', 'aborted by the client');
   });
+}
+
+/**
+ * A log that collects lines and hands them to `write` in one batch a tick later (or at once
+ * past `maxLines`), so a burst of requests costs one write. `flush` writes what is held.
+ */
+export function bufferedLog(write: (text: string) => void, maxLines = 512): LogLine & { flush(): void } {
+  let held: string[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (held.length === 0) return;
+    const text = `${held.join('\n')}\n`;
+    held = [];
+    write(text);
+  };
+  const log = (line: string): void => {
+    held.push(line);
+    if (held.length >= maxLines) flush();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+  return Object.assign(log, { flush });
+}
+
+/**
+ * Lines about refused or cut connections, at most one a second per kind: a flood of them must
+ * not flood the log. The first of a second is written at once; the rest are counted and
+ * summed in one line when the second is over.
+ */
+export class NoteLimiter {
+  private readonly windows = new Map<string, { more: number; timer: NodeJS.Timeout }>();
+
+  constructor(
+    private readonly log: LogLine,
+    private readonly windowMs = 1_000,
+  ) {}
+
+  /** Writes `line` (about `kind`), unless a line of that kind was written within the last second. */
+  note(kind: string, line: string): void {
+    const open = this.windows.get(kind);
+    if (open !== undefined) {
+      open.more += 1;
+      return;
+    }
+    this.log(line);
+    this.openWindow(kind);
+  }
+
+  private openWindow(kind: string): void {
+    const window = {
+      more: 0,
+      timer: setTimeout(() => {
+        this.windows.delete(kind);
+        if (window.more > 0) {
+          this.log(formatLine(new Date(), '-', '-', '-', 0, `${window.more} more: ${kind}`));
+          this.openWindow(kind);
+        }
+      }, this.windowMs),
+    };
+    window.timer.unref();
+    this.windows.set(kind, window);
+  }
+
+  /** Stops the timers (the server is stopping). */
+  stop(): void {
+    for (const { timer } of this.windows.values()) clearTimeout(timer);
+    this.windows.clear();
+  }
 }

@@ -1,15 +1,16 @@
 // Static serving of the built app and the host page: content types, security headers, traversal.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { rawRequest } from './testing/rawHttp';
+import { rawRequest, TEST_ADMIN_SECRET } from './testing/rawHttp';
 
 let server: RunningServer;
 let url: string;
 let scratch: string;
+const lines: string[] = [];
 
 beforeAll(async () => {
   // A stand-in for dist/ beside a secret that must stay out of reach.
@@ -28,7 +29,19 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'header.jpg'), Buffer.from([0xff, 0xd8]));
   writeFileSync(join(scratch, 'secret.txt'), 'secret');
   symlinkSync(join(scratch, 'secret.txt'), join(appDir, 'link.txt'));
-  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix', log: () => undefined });
+  // A link to a text file outside that is big enough to be compressed: its copy must not appear.
+  writeFileSync(join(scratch, 'secret.json'), JSON.stringify({ secret: 'x'.repeat(4000) }));
+  symlinkSync(join(scratch, 'secret.json'), join(appDir, 'leak.json'));
+  // A link to a parent folder: walking it would never end.
+  symlinkSync(scratch, join(appDir, 'up'));
+  symlinkSync(join(scratch, 'outside'), join(appDir, 'assets', 'linked-dir'));
+  mkdirSync(join(scratch, 'outside'));
+  writeFileSync(join(scratch, 'outside', 'secret.js'), 'secret');
+  mkdirSync(join(appDir, '.git'));
+  writeFileSync(join(appDir, '.git', 'config'), '[secret]');
+  writeFileSync(join(appDir, '.env'), 'SECRET=1');
+  writeFileSync(join(appDir, 'bytes.txt'), '0123456789');
+  server = await startServer({ port: 0, dataDir: null, appDir, channelPrefix: 'test.prefix', testTools: true, adminSecret: TEST_ADMIN_SECRET, log: (line) => lines.push(line) });
   url = server.url;
 });
 afterAll(async () => {
@@ -133,6 +146,23 @@ describe('caching and compression, as a static host', () => {
   });
 });
 
+describe('byte ranges', () => {
+  it.each([
+    // A plain start-end is served; every other form is ignored and the whole file sent.
+    ['bytes=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['bytes=7-20', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-5', 200, '0123456789', undefined],
+    ['bytes=2-', 200, '0123456789', undefined],
+    ['bytes=0-1,4-5', 200, '0123456789', undefined],
+    ['bytes=5-2', 200, '0123456789', undefined],
+    ['items=0-3', 200, '0123456789', undefined],
+    ['bytes=10-12', 416, '', 'bytes */10'],
+  ])('Range: %s answers %i', async (range, status, body, contentRange) => {
+    const answer = await rawRequest(url, '/app/bytes.txt', { method: 'GET', headers: { Range: range } });
+    expect([answer.status, answer.text, answer.headers['content-range']]).toEqual([status, body, contentRange]);
+  });
+});
+
 describe('refused', () => {
   it.each([
     ['/app/../secret.txt'],
@@ -151,6 +181,39 @@ describe('refused', () => {
     const answer = await get(path);
     expect([400, 404]).toContain(answer.status);
     expect(answer.text).not.toContain('secret');
+  });
+
+  it.each([
+    ['/app/leak.json'],
+    ['/app/leak.json.gz'],
+    ['/app/leak.json.br'],
+    ['/app/up/secret.txt'],
+    ['/app/up/dist/index.html'],
+    ['/app/assets/linked-dir/secret.js'],
+    ['/app/.git/config'],
+    ['/app/.env'],
+    ['/app/assets/.%2e/.env'],
+  ])('%s (a link or a dotfile)', async (path) => {
+    const answer = await rawRequest(url, path, { method: 'GET', headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('secret');
+  });
+
+  it('writes no compressed copy of a linked file, and names each link it does not serve', () => {
+    expect(existsSync(join(scratch, 'dist', 'leak.json.gz'))).toBe(false);
+    expect(existsSync(join(scratch, 'dist', 'leak.json.br'))).toBe(false);
+    expect(lines.filter((line) => line.startsWith('not served:')).sort()).toEqual([
+      'not served: assets/linked-dir in the app folder is a symbolic link',
+      'not served: leak.json in the app folder is a symbolic link',
+      'not served: link.txt in the app folder is a symbolic link',
+      'not served: up in the app folder is a symbolic link',
+    ]);
+  });
+
+  it('answers a deeper path under the app that is no file with a plain 404, not the page', async () => {
+    const answer = await get('/app/anything/else');
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('<title>app</title>');
   });
 
   it('refuses a POST to a page with 405', async () => {

@@ -16,7 +16,7 @@ import { DateTime } from '../../src/records/dateTime';
 import { getDate } from '../../src/records/dayKey';
 import { FIRST_DAY, LAST_DAY, dayNumber } from '../../src/tdCalendar/calendarPaging';
 import { stringifyJson } from '../../src/json/typedJson';
-import { ServerAdmin } from '../../tests/e2e/pages/serverAdmin';
+import { E2E_TEST_TOOLS, ServerAdmin } from '../../tests/e2e/pages/serverAdmin';
 import { builtApp, newProfile, probeScript, throttledPage, waitFor, type ThrottledPage } from './appSession';
 import { startDelayProxy, STATIC_PAGE } from './delayProxy';
 
@@ -115,7 +115,7 @@ async function act(tp: ThrottledPage, what: string, serverUrl: string, admin: Se
 async function main(): Promise<void> {
   const what = process.argv[2] ?? 'chevron';
   const built = builtApp();
-  const server = await startServer({ port: 0, dataDir: null, log: () => undefined });
+  const server = await startServer({ port: 0, dataDir: null, ...E2E_TEST_TOOLS, log: () => undefined });
   const proxy = await startDelayProxy(server.url, 150, built.picturePath);
   const executablePath = playwrightConfig.use?.launchOptions?.executablePath;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });

@@ -11,7 +11,7 @@ import { DateTime } from '../../src/records/dateTime';
 import { getDate } from '../../src/records/dayKey';
 import { FIRST_DAY, LAST_DAY, dayNumber } from '../../src/tdCalendar/calendarPaging';
 import { stringifyJson } from '../../src/json/typedJson';
-import { ServerAdmin } from '../../tests/e2e/pages/serverAdmin';
+import { E2E_TEST_TOOLS, ServerAdmin } from '../../tests/e2e/pages/serverAdmin';
 import { builtApp, loopTime, newPersistentProfile, newProfile, probeScript, throttledPage, waitFor, type ThrottledPage } from './appSession';
 import { startDelayProxy, STATIC_PAGE, type DelayProxy } from './delayProxy';
 import type { PageRecords, WorkerRecord } from './pageProbes';
@@ -415,7 +415,7 @@ const PARTS = new Set(process.argv.slice(2).length > 0 ? process.argv.slice(2) :
 
 async function main(): Promise<void> {
   const built = builtApp();
-  const server = await startServer({ port: 0, dataDir: null, log: () => undefined });
+  const server = await startServer({ port: 0, dataDir: null, ...E2E_TEST_TOOLS, log: () => undefined });
   const proxy = await startDelayProxy(server.url, ROUND_TRIP_MS, built.picturePath);
   const executablePath = playwrightConfig.use?.launchOptions?.executablePath;
   const launch = { executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] };

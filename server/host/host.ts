@@ -31,9 +31,17 @@ const testPrefixText = element('test-prefix', HTMLElement);
 /** The host page's own storage key for the code it delivers at every load. */
 const REMEMBERED_CODE = 'hostPage.identityCode';
 
+/**
+ * The admin secret, from this page's own address: the server prints the address with
+ * `#admin=<secret>`. A fragment never leaves the browser, so the secret is in no request line.
+ */
+const adminSecret = new URLSearchParams(window.location.hash.slice(1)).get('admin') ?? '';
+const adminHeaders = { Authorization: `Bearer ${adminSecret}` };
+
 /** POSTs JSON to an admin route and gives the answer, integers as bigint and reals as number. */
 async function admin(path: string, body: JsonObject): Promise<JsonObject> {
-  const answer = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: stringifyJson(body) });
+  if (adminSecret === '') throw new Error('open this page at the address the server printed (it carries the admin secret after #admin=)');
+  const answer = await fetch(path, { method: 'POST', headers: { ...adminHeaders, 'Content-Type': 'application/json; charset=utf-8' }, body: stringifyJson(body) });
   const value = parseJson(await answer.text());
   if (!isJsonObject(value)) throw new Error(`${path}: unexpected answer`);
   if (!answer.ok) throw new Error(`${path}: ${typeof value.error === 'string' ? value.error : String(answer.status)}`);
@@ -237,12 +245,46 @@ offlineBox.addEventListener(
   }),
 );
 
+// ---- Server events ----
+
+/**
+ * Reads the server's event stream and calls `onChange` for each "change" event. It is read with
+ * fetch rather than EventSource, which cannot send the admin secret; it reconnects a second
+ * after the stream ends or fails, as EventSource would.
+ */
+async function followEvents(onChange: () => void): Promise<never> {
+  for (;;) {
+    try {
+      const answer = await fetch('/admin/events', { headers: adminHeaders, cache: 'no-store' });
+      if (answer.ok && answer.body !== null) {
+        const reader = answer.body.pipeThrough(new TextDecoderStream()).getReader();
+        let pending = '';
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          pending += value.replace(/\r\n?/g, '\n');
+          const blocks = pending.split('\n\n');
+          pending = blocks.pop() ?? '';
+          for (const block of blocks) if (block.split('\n').includes('event: change')) onChange();
+        }
+      }
+    } catch {
+      // The server went away: try again below.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
 // The server sends an event at each change (a day stored, a log, account or knob set): reload what is shown.
-new EventSource('/admin/events').addEventListener('message', () => {
-  report(async () => {
-    await Promise.all([refreshLog(), refreshKnobs(), refreshStatus()]);
-  })();
-});
+if (adminSecret !== '') {
+  void followEvents(() => {
+    report(async () => {
+      await Promise.all([refreshLog(), refreshKnobs(), refreshStatus()]);
+    })();
+  });
+} else {
+  showServerStatus('Open this page at the address the server printed: it carries the admin secret after #admin=.', true);
+}
 
 codeInput.value = localStorage.getItem(REMEMBERED_CODE) ?? '';
 const configLoaded = loadConfig();

@@ -54,3 +54,14 @@ export function rawRequest(baseUrl: string, path: string, options: RawRequest = 
 export function postJson(baseUrl: string, path: string, json: string, headers: Readonly<Record<string, string>> = {}): Promise<RawAnswer> {
   return rawRequest(baseUrl, path, { headers: { ...JSON_TYPE, ...headers }, body: json });
 }
+
+/** The admin secret the tests' servers are started with. */
+export const TEST_ADMIN_SECRET = 'test-admin-secret-0123456789';
+
+/** The header that carries the tests' admin secret. */
+export const ADMIN_AUTH = { Authorization: `Bearer ${TEST_ADMIN_SECRET}` } as const;
+
+/** POSTs a JSON text to an admin route with the tests' secret. */
+export function adminPost(baseUrl: string, path: string, json: string, headers: Readonly<Record<string, string>> = {}): Promise<RawAnswer> {
+  return postJson(baseUrl, path, json, { ...ADMIN_AUTH, ...headers });
+}

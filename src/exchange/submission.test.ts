@@ -48,6 +48,9 @@ describe('addShoot', () => {
   it.each([
     ['location services off: no position request', { kind: 'off' } as const, ['enabled']],
     ['the position request fails (for instance no permission)', { kind: 'positionFails' } as const, ['enabled', 'position']],
+    // The server refuses a position off the earth, so the day would never be sent.
+    ['a latitude past 90', { kind: 'fix', fix: { latitude: 90.5, longitude: 23.7 } } as const, ['enabled', 'position']],
+    ['a longitude past -180', { kind: 'fix', fix: { latitude: 37.9, longitude: -181.0 } } as const, ['enabled', 'position']],
   ])('%s: 0.0, 0.0 sent and stored', async (_name, mode, calls) => {
     const f = await setUp();
     f.location.mode = mode;

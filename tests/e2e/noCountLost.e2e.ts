@@ -4,6 +4,7 @@
 import { BADGE, dayIn, todayIn } from './pages/appScreen';
 import { expect, POSITION, test as base } from './pages/fixtures';
 import { HostPage } from './pages/hostPage';
+import { hostPageAddress } from './pages/serverAdmin';
 import { LANDING_PATH, ScriptedFront } from './fixtures/scriptedFront';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
@@ -109,7 +110,7 @@ test('in the host page the app shows its calendar without focus, and a click bes
   });
   const code = watch.newCode('ZUV-HOR-TAB');
   await admin.setAccount(code, 1, '');
-  await host.page.goto(baseUrl);
+  await host.page.goto(hostPageAddress(baseUrl));
   const { app } = host;
   await app.expectResumed();
   const appFrame = host.page.frames().find((f) => f.url().endsWith('/app/'));

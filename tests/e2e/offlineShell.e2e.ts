@@ -8,13 +8,13 @@ import { buildApp } from './fixtures/appBuild';
 import { startBuiltSite } from './fixtures/viteServer';
 import { AppScreen, BADGE, todayIn } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
-import { ServerAdmin } from './pages/serverAdmin';
+import { E2E_TEST_TOOLS, ServerAdmin } from './pages/serverAdmin';
 
 test.use({ serviceWorkers: 'allow' });
 
 /** Starts a reference server of its own (in memory) on a port, or a free one. */
 function serverOn(port: number, appDir?: string): Promise<RunningServer> {
-  return startServer({ port, dataDir: null, log: () => undefined, ...(appDir === undefined ? {} : { appDir }) });
+  return startServer({ port, dataDir: null, ...E2E_TEST_TOOLS, log: () => undefined, ...(appDir === undefined ? {} : { appDir }) });
 }
 
 function portOf(server: RunningServer): number {

@@ -5,7 +5,7 @@
  */
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 import { startServer, type RunningServer } from '../../../server/server';
-import { ServerAdmin } from './serverAdmin';
+import { E2E_TEST_TOOLS, ServerAdmin } from './serverAdmin';
 import { HostPage } from './hostPage';
 
 /** Where the browser stands: the position that the location service reports. */
@@ -32,7 +32,7 @@ export const test = base.extend<Fixtures, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const server = await startServer({ port: 0, dataDir: null, log: () => undefined });
+      const server = await startServer({ port: 0, dataDir: null, ...E2E_TEST_TOOLS, log: () => undefined });
       await provide(server);
       await server.close();
     },

@@ -1,6 +1,7 @@
 /** The web host page at /, as a person uses it: the code field, the server's knobs and its log table. */
 import { expect, type Locator, type Page } from '@playwright/test';
 import { AppScreen, todayIn, type Today } from './appScreen';
+import { hostPageAddress } from './serverAdmin';
 
 /** A failure knob as the host page's form sets it. */
 export interface Knob {
@@ -22,9 +23,9 @@ export class HostPage {
     this.knobs = page.locator('#knobs li');
   }
 
-  /** Opens the host page and waits until the app in the frame shows its calendar. */
+  /** Opens the host page (at the address with the admin secret) and waits until the app in the frame shows its calendar. */
   async open(baseUrl: string): Promise<void> {
-    await this.page.goto(baseUrl);
+    await this.page.goto(hostPageAddress(baseUrl));
     await this.app.expectResumed();
   }
 

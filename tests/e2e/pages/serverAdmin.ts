@@ -9,13 +9,27 @@ export interface ServerDay {
   readonly lng: number;
 }
 
+/** The admin secret of the browser tests' servers (a real server makes a random one at start). */
+export const E2E_ADMIN_SECRET = 'e2e-admin-secret-0123456789';
+
+/** The options that turn a test server's test tools on with that secret. */
+export const E2E_TEST_TOOLS = { testTools: true, adminSecret: E2E_ADMIN_SECRET } as const;
+
+/** The host page's address on a server (or a front before it), with the secret in its fragment. */
+export function hostPageAddress(baseUrl: string): string {
+  return `${new URL('/', baseUrl).href}#admin=${E2E_ADMIN_SECRET}`;
+}
+
 export class ServerAdmin {
-  constructor(private readonly baseUrl: string) {}
+  constructor(
+    private readonly baseUrl: string,
+    private readonly secret: string = E2E_ADMIN_SECRET,
+  ) {}
 
   private async call(path: string, body: JsonObject): Promise<JsonObject> {
     const answer = await fetch(new URL(path, this.baseUrl), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${this.secret}` },
       body: stringifyJson(body),
     });
     const value = parseJson(await answer.text());
