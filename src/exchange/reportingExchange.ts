@@ -1,4 +1,4 @@
-import type { HomeServices } from '../home/homeServices';
+import type { HomeServices } from './homeServices';
 import type { Clock, HttpClient, LocationService } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import type { Shoot } from '../records/shoot';

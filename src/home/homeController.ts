@@ -12,7 +12,7 @@ import type {
   StoreLock,
   TimerHandle,
 } from '../platform/ports';
-import type { HomeServices } from './homeServices';
+import type { HomeServices } from '../exchange/homeServices';
 import { isLockMessage, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 import type { UploadState } from '../records/uploadState';
 

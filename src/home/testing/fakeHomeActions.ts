@@ -1,23 +1,12 @@
-import { DateTime } from '../records/dateTime';
-import type { BoxStatus, HoldCarrier, HomeActions, HomeState } from './homeState';
+import { initialHomeState } from '../homeController';
+import type { BoxStatus, HoldCarrier, HomeActions, HomeState } from '../homeState';
 
-/** The home screen's state as a fresh controller holds it, with the selected day given. */
+/**
+ * The home screen's state as a fresh controller holds it once the local log has answered and the
+ * calendar is shown, with the given changes.
+ */
 export function homeState(overrides: Partial<HomeState> = {}): HomeState {
-  return {
-    dailyCounts: new Map(),
-    uploadStates: new Map(),
-    dailyLimit: 6,
-    qr: '?',
-    lockMsg: '',
-    showTools: false,
-    showCalendar: true,
-    selDate: DateTime.utc(2022, 7, 1),
-    boxStatus: 0,
-    dailyCnt: 0,
-    localLogAnswered: true,
-    otherPageHoldsStore: false,
-    ...overrides,
-  };
+  return { ...initialHomeState(), showCalendar: true, localLogAnswered: true, ...overrides };
 }
 
 /** One call the views made on the controller. */
