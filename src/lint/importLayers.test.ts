@@ -3,7 +3,13 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: process.cwd() });
+// Only the layer rule, without type information: building the type-checked program would take
+// most of the run and tells nothing about imports.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+});
 
 /** The layer-rule messages for `code` linted as if it were the file at `filePath`. */
 async function layerErrors(filePath: string, code: string): Promise<string[]> {
