@@ -18,10 +18,11 @@ const LAYERS = [
   { files: ['src/records/**', 'src/json/**'], patterns: [ADAPTERS, ...['db', 'exchange', 'home', 'tdCalendar'].map((l) => up(l, 'records/'))] },
   { files: ['src/db/**'], patterns: [ADAPTERS, ...['exchange', 'home', 'tdCalendar'].map((l) => up(l, 'db/'))] },
   { files: ['src/exchange/**'], patterns: [ADAPTERS, ...['home', 'tdCalendar'].map((l) => up(l, 'exchange/'))] },
-  { files: ['src/home/**/*.ts'], patterns: [ADAPTERS, UI_LIBRARIES, up('tdCalendar', 'The home controller')] },
+  // React hooks (`use*.ts`) belong to the views.
+  { files: ['src/home/**/*.ts'], ignores: ['src/home/**/use*.ts'], patterns: [ADAPTERS, UI_LIBRARIES, up('tdCalendar', 'The home controller')] },
   {
     // The views reach the rest only through the controller's state and actions (home/homeState).
-    files: ['src/home/**/*.tsx', 'src/tdCalendar/**'],
+    files: ['src/home/**/*.tsx', 'src/home/**/use*.ts', 'src/tdCalendar/**'],
     patterns: [
       ADAPTERS,
       ...['db', 'exchange'].map((l) => up(l, 'A view')),
@@ -47,9 +48,9 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
-  ...LAYERS.map(({ files, patterns }) => ({
+  ...LAYERS.map(({ files, ignores = [], patterns }) => ({
     files,
-    ignores: NOT_TESTS,
+    ignores: [...NOT_TESTS, ...ignores],
     rules: { 'no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, caseSensitive: true })) }] },
   })),
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },

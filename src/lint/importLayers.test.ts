@@ -36,6 +36,7 @@ describe('the import layers', () => {
     ['the controller importing the exchange interface', 'src/home/homeController.ts', "import type { HomeServices } from '../exchange/homeServices';"],
     ['the exchange importing the store and the ports', 'src/exchange/submission.ts', "import type { HarvestStore } from '../db/harvestStore';\nimport type { Clock } from '../platform/ports';"],
     ['a view importing the controller state', 'src/home/FormBox.tsx', "import type { HomeState } from './homeState';"],
+    ['a React hook beside the controller', 'src/home/useHold.ts', "import { useEffect } from 'react';"],
     ['the composition root importing an adapter', 'src/main.tsx', "import { systemClock } from './platform/clockSystem';"],
     ['a test importing an adapter', 'src/exchange/submission.test.ts', "import { createFetchHttpClient } from '../platform/httpFetch';"],
   ])('allows %s', async (_name, filePath, code) => {
