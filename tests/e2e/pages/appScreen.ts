@@ -10,7 +10,10 @@ export interface Today {
   readonly label: string;
 }
 
-/** Asks the browser for the day `offset` days from today (today by default), its day key and cell label named the way the app names them. */
+/**
+ * Asks the browser for the day `offset` days from today (today by default): its day key and its
+ * cell label, named the way the app names them.
+ */
 export async function dayIn(page: Page, offset = 0): Promise<Today> {
   return page.evaluate((offset) => {
     const now = new Date();
