@@ -3,8 +3,37 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/**
+ * The app's layers, top to bottom: views → home controller → exchange → store → records. An
+ * import may only point down. The platform's ports may be imported by every layer, its adapters
+ * only by the composition root (src/main.tsx), other adapters, and tests: each layer gets the
+ * adapters through its constructor. Tests and the helpers under `testing/` build their own
+ * composition roots and are left out.
+ */
+const ADAPTERS = { group: ['**/platform/*', '!**/platform/ports'], message: 'Platform adapters are handed in by the composition root (src/main.tsx); import only the ports.' };
+const up = (layer, below) => ({ group: [`**/${layer}/*`], message: `${below} lies below ${layer}/: imports only point down the layers.` });
+const UI_LIBRARIES = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'The home controller holds no React: views read its state and call it.' };
+const NOT_TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+const LAYERS = [
+  { files: ['src/records/**', 'src/json/**'], patterns: [ADAPTERS, ...['db', 'exchange', 'home', 'tdCalendar'].map((l) => up(l, 'records/'))] },
+  { files: ['src/db/**'], patterns: [ADAPTERS, ...['exchange', 'home', 'tdCalendar'].map((l) => up(l, 'db/'))] },
+  { files: ['src/exchange/**'], patterns: [ADAPTERS, ...['home', 'tdCalendar'].map((l) => up(l, 'exchange/'))] },
+  // React hooks (`use*.ts`) belong to the views.
+  { files: ['src/home/**/*.ts'], ignores: ['src/home/**/use*.ts'], patterns: [ADAPTERS, UI_LIBRARIES, up('tdCalendar', 'The home controller')] },
+  {
+    // The views reach the rest only through the controller's state and actions (home/homeState).
+    files: ['src/home/**/*.tsx', 'src/home/**/use*.ts', 'src/tdCalendar/**'],
+    patterns: [
+      ADAPTERS,
+      ...['db', 'exchange'].map((l) => up(l, 'A view')),
+      { group: ['**/homeController'], message: 'Views use the controller through HomeActions in home/homeState.' },
+    ],
+  },
+  { files: ['src/platform/**'], patterns: ['db', 'exchange', 'home', 'tdCalendar'].map((l) => up(l, 'platform/')) },
+];
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.stryker-tmp/', 'reports/'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -19,5 +48,10 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
+  ...LAYERS.map(({ files, ignores = [], patterns }) => ({
+    files,
+    ignores: [...NOT_TESTS, ...ignores],
+    rules: { 'no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, caseSensitive: true })) }] },
+  })),
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
 );

@@ -136,7 +136,7 @@ describe('records', () => {
     const store = new HarvestStore(createNodeSqliteDriver(freshDir()));
     for (const day of ['>20220701', '>20220702']) await store.insertShoot(new Shoot(day, 1, 0, 0, 1));
     const db = await store.initDatabase();
-    void store.deleteAllShoots(db);
+    void db.run('DELETE FROM shoots');
     await Promise.all(['>20220801', '>20220802', '>20220803'].map((d) => store.insertShoot(new Shoot(d, 2, 0, 0, 1))));
     expect((await store.retrieveShoots()).map((s) => s.dt).sort()).toEqual(['>20220801', '>20220802', '>20220803']);
   });

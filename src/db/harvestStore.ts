@@ -99,11 +99,10 @@ export class HarvestStore {
   /**
    * Counts the writes issued through this store, so that a caller can tell without a read
    * whether a day may have been written since an earlier read: per day, the serial of the last
-   * write of that day; `tableWrite`, that of the last write of every row.
+   * write of that day.
    */
   private writeSerial = 0;
   private readonly lastWrite = new Map<string, number>();
-  private tableWrite = 0;
   /** Days whose row the last read refused; a replacement of the log leaves them in the file. */
   private readonly unreadable = new Set<string>();
 
@@ -175,7 +174,7 @@ export class HarvestStore {
    * what that read gave.
    */
   changedSince(dt: string, readSerial: number): boolean {
-    return (this.lastWrite.get(dt) ?? 0) > readSerial || this.tableWrite > readSerial;
+    return (this.lastWrite.get(dt) ?? 0) > readSerial;
   }
 
   /** Stores one record; a row of the same day is replaced. */
@@ -242,12 +241,6 @@ export class HarvestStore {
       const readSerial = this.writeSerial;
       return { rows: await this.retrieveUnloadedShoots(db), readSerial };
     });
-  }
-
-  /** Deletes every row; the number deleted. */
-  async deleteAllShoots(db: Database): Promise<number> {
-    this.tableWrite = ++this.writeSerial;
-    return (await db.run(DELETE_ALL)).changes;
   }
 
   /**

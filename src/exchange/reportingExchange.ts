@@ -1,4 +1,4 @@
-import type { HomeServices, JournalState, LocalLogView } from '../home/homeServices';
+import type { HomeServices, JournalState, LocalLogView } from './homeServices';
 import type { Clock, HttpClient, LocationService, OpenPreferences } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import type { UserInfo } from '../records/userInfo';

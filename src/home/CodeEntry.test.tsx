@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
-import { FakeHomeActions, homeState } from './fakeHomeActions';
+import { FakeHomeActions, homeState } from './testing/fakeHomeActions';
 import { UNDECIDED_STANDALONE, type StandaloneView } from './homeState';
 import { MyApp } from './MyApp';
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { getDate } from '../records/dayKey';
-import { FakeHomeActions, homeState } from './fakeHomeActions';
+import { FakeHomeActions, homeState } from './testing/fakeHomeActions';
 import { FormBox } from './FormBox';
 import type { HomeState } from './homeState';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
-import { FakeHomeActions, homeState } from './fakeHomeActions';
+import { FakeHomeActions, homeState } from './testing/fakeHomeActions';
 import { MyApp } from './MyApp';
 
 afterEach(cleanup);

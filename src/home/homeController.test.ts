@@ -7,7 +7,7 @@ import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, OpenPreferen
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
-import type { HomeServices, JournalState, LocalLogView } from './homeServices';
+import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
 
 // ---- fakes whose answers the test releases one by one ----
 
@@ -401,7 +401,7 @@ describe('the lock-length rule', () => {
 });
 
 describe('the refresh sequence', () => {
-  it('runs the nine steps with the delivered code, answering the host before the account check', async () => {
+  it('loads, resends, checks the account, saves and reconciles with the delivered code, answering the host before the account check', async () => {
     const t = setup();
     t.controller.start();
     await settle();
@@ -470,7 +470,7 @@ describe('the refresh sequence', () => {
     expect(t.services.checkIfSyncNeeded.count).toBe(0);
   });
 
-  it('applies the answer but saves and reconciles nothing when the preferences store is unreachable at step 7', async () => {
+  it('applies the account answer but saves and reconciles nothing when the preferences store cannot be opened to save it', async () => {
     const prefs = new MemoryPreferences();
     const t = setup({ prefs });
     t.controller.start();

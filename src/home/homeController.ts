@@ -15,7 +15,7 @@ import type {
   StoreLock,
   TimerHandle,
 } from '../platform/ports';
-import type { HomeServices } from './homeServices';
+import type { HomeServices } from '../exchange/homeServices';
 import { isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 import { RetrySchedule } from './retrySchedule';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';

@@ -3,7 +3,7 @@
 // the keyboard's path and focus, and the layout at 320 px and at 200 % zoom.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { viteServerPerFile } from './fixtures/viteServer';
+import { viteServerPerFile } from './support/viteServer';
 import type { StandaloneView } from '../../src/home/homeState';
 import type { StateChanges } from './harness/home';
 

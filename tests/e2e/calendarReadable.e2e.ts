@@ -2,7 +2,7 @@
 // text's contrast against what is actually drawn behind its glyphs, at two phone sizes, and the
 // badge states told apart in a greyscale screenshot.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { viteServerPerFile } from './fixtures/viteServer';
+import { viteServerPerFile } from './support/viteServer';
 import type { StateChanges } from './harness/home';
 
 test.use({ timezoneId: 'Europe/Athens' });

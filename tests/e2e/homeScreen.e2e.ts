@@ -1,7 +1,7 @@
 // The home screen in Chromium at phone size, over a scripted controller: frame, calendar paging,
 // highlights and badges, the entry panel's layout.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { viteServerPerFile } from './fixtures/viteServer';
+import { viteServerPerFile } from './support/viteServer';
 import type { HomeHarness, StateChanges } from './harness/home';
 
 test.use({ timezoneId: 'Europe/Athens', viewport: { width: 412, height: 823 } });

@@ -2,7 +2,7 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startViteServer, type ViteServerHandle } from './fixtures/viteServer';
+import { startViteServer, type ViteServerHandle } from './support/viteServer';
 import type { KeyChannelHarness } from './harness/keyChannel';
 
 /** What the foreign host page offers the tests. */

@@ -8,12 +8,12 @@ import { chromium, type BrowserContext } from '@playwright/test';
 import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { BADGE, todayIn, type Today } from './pages/appScreen';
+import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test as base } from './pages/fixtures';
 import { HostPage } from './pages/hostPage';
-import { ScriptedFront, type SetShootAnswer } from './fixtures/scriptedFront';
-import { between, seededRandom } from './fixtures/seededRandom';
-import { startBuiltSite, type ViteServerHandle } from './fixtures/viteServer';
+import { ScriptedFront, type SetShootAnswer } from './support/scriptedFront';
+import { between, seededRandom } from './support/seededRandom';
+import { startBuiltSite, type ViteServerHandle } from './support/viteServer';
 
 const RUNS = Number(process.env.KILL_LOOP_RUNS ?? '6');
 const SEED = Number(process.env.KILL_LOOP_SEED ?? String(Date.now() % 2 ** 31));
@@ -136,7 +136,7 @@ test('no confirmed count is lost when the browser is killed after a confirmation
     let host = new HostPage(context.pages()[0] ?? (await context.newPage()));
     await host.open(front.url);
     await host.deliverAndWaitForAccount(code);
-    const today: Today = await todayIn(host.page);
+    const today: Today = await dayIn(host.page);
     /** The count the phone and the server must hold at least: it had reached its point of no return. */
     let kept = 0;
 

@@ -1,11 +1,11 @@
 // A confirmed count is never lost or misreported in the browser: a second tab waits for the
 // first, a redirected or hung upload leaves the day stored and unsent until a later delivery,
 // and the app in an unfocused frame shows its calendar and keeps its selected day.
-import { BADGE, dayIn, todayIn } from './pages/appScreen';
+import { BADGE, dayIn } from './pages/appScreen';
 import { expect, POSITION, test as base } from './pages/fixtures';
 import { HostPage } from './pages/hostPage';
 import { hostPageAddress } from './pages/serverAdmin';
-import { LANDING_PATH, ScriptedFront } from './fixtures/scriptedFront';
+import { LANDING_PATH, ScriptedFront } from './support/scriptedFront';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
 base.use({ viewport: { width: 1280, height: 900 } });
@@ -119,7 +119,7 @@ test('in the host page the app shows its calendar without focus, and a click bes
 
   // Move the selected day to yesterday through the test toolbar.
   await host.deliverAndWaitForAccount(code);
-  const today = await todayIn(host.page);
+  const today = await dayIn(host.page);
   const yesterday = await dayIn(host.page, -1);
   await app.register(1);
   await app.expectBadge(today, 1, BADGE.uploaded);

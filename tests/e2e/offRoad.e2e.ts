@@ -2,7 +2,7 @@
 // that cannot be opened or read, writes the store refuses, a position that never comes, and the
 // day changing under the hunter (midnight, a time-zone change with the add box open).
 import type { Page } from '@playwright/test';
-import { BADGE, dayIn, todayIn, type Today } from './pages/appScreen';
+import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 import type { HostPage } from './pages/hostPage';
 
@@ -83,7 +83,7 @@ test('before any code a count is kept, sent under no placeholder, and reaches th
   const sent: string[] = [];
   page.on('request', (request) => { if (request.url().includes('/api/')) sent.push(request.postData() ?? ''); });
   await host.open(baseUrl);
-  const today = await todayIn(host.page);
+  const today = await dayIn(host.page);
   await host.app.register(2);
   await host.app.expectBadge(today, 2, BADGE.storedOnly);
   expect(sent).toEqual([]);
@@ -128,7 +128,7 @@ test('a version-1 row with a NULL count: the other rows load and go out, and the
   const code = watch.newCode();
   const page = host.page;
   await page.goto('about:blank');
-  const today = await todayIn(page);
+  const today = await dayIn(page);
   const yesterday = await dayIn(page, -1);
   await context.addInitScript(seedVersion1File, [[today.dayKey, null], [yesterday.dayKey, 2]] as const);
   await admin.setLog(code, [{ date: today.dayKey, cnt: 3n, lat: 1.5, lng: 2.5 }]);
@@ -237,7 +237,7 @@ test('past midnight the selected today becomes the new today, and a registration
   const before = await host.startWith(baseUrl, code);
   await expect(selectedCell(host, before)).toHaveCount(1);
   await page.clock.fastForward(2 * 60_000);
-  const after = await todayIn(page);
+  const after = await dayIn(page);
   expect(after.dayKey).not.toBe(before.dayKey);
   await expect(selectedCell(host, after)).toHaveCount(1);
   await expect(host.app.root.getByRole('cell', { name: new RegExp(`^${after.label}, σήμερα`) })).toHaveCount(1);

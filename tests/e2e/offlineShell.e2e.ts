@@ -4,9 +4,9 @@ import type { BrowserContext, Frame, Page } from '@playwright/test';
 import { cp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/server';
-import { buildApp } from './fixtures/appBuild';
-import { startBuiltSite } from './fixtures/viteServer';
-import { AppScreen, BADGE, todayIn } from './pages/appScreen';
+import { buildApp } from './support/appBuild';
+import { startBuiltSite } from './support/viteServer';
+import { AppScreen, BADGE, dayIn } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 import { E2E_TEST_TOOLS, ServerAdmin } from './pages/serverAdmin';
 
@@ -95,7 +95,7 @@ test('after one visit the app starts with the server down, keeps a registration,
     expect(await controlled(second)).toBe(true);
     const app = new AppScreen(second);
     await app.expectResumed();
-    const today = await todayIn(second);
+    const today = await dayIn(second);
     await app.register(2);
     await app.expectBadge(today, 2, BADGE.storedOnly);
     await app.expectStoredCount(2);

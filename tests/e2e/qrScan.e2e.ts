@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserType, LaunchOptions } from '@playwright/test';
-import { writeQrVideo } from './fixtures/qrVideo';
+import { writeQrVideo } from './support/qrVideo';
 import { StandaloneScreen } from './pages/codeEntry';
 import { expect, test } from './pages/fixtures';
 

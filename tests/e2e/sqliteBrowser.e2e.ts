@@ -1,7 +1,7 @@
 // The browser SQLite driver in Chromium: storage classes both ways, SQLite's errors, a file that
 // outlives the page, one tab at a time on the pool, and a build that loads under a sub-path.
 import { expect, test, type Page } from '@playwright/test';
-import { startBuiltSite, startViteServer, type ViteServerHandle } from './fixtures/viteServer';
+import { startBuiltSite, startViteServer, type ViteServerHandle } from './support/viteServer';
 import { expectedUnitAnswers } from '../../src/platform/testing/sqlUnitCases';
 
 const CREATE_SHOOTS = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';

@@ -1,6 +1,6 @@
 // The app as its own host, in Chromium against the reference server: the code entry of a fresh
 // profile, a code the server does not answer for, the installed app, and the network coming back.
-import { BADGE, todayIn } from './pages/appScreen';
+import { BADGE, dayIn } from './pages/appScreen';
 import { STATUS, StandaloneScreen } from './pages/codeEntry';
 import { expect, test } from './pages/fixtures';
 
@@ -8,7 +8,7 @@ test('a fresh profile at /app/ asks for the code, and its refresh run checks the
   const screen = new StandaloneScreen(page);
   await screen.open(`${baseUrl}app/`);
   await expect(screen.entry).toBeVisible();
-  const today = await todayIn(page);
+  const today = await dayIn(page);
   // A day registered before any code is known stays on the phone.
   await admin.setOffline(true);
   await screen.app.register(2);
@@ -42,7 +42,7 @@ test('a code whose account check gets no answer is kept but never receives the u
   const screen = new StandaloneScreen(page);
   await screen.open(`${baseUrl}app/`);
   await expect(screen.entry).toBeVisible();
-  const today = await todayIn(page);
+  const today = await dayIn(page);
   await admin.setOffline(true);
   await screen.app.register(1);
   await screen.app.expectBadge(today, 1, BADGE.storedOnly);
@@ -105,7 +105,7 @@ test('the installed app: the entry at once, a refresh at every start without it,
   await expect(screen.entry).toHaveCount(0);
 
   // With a day unsent it is refused.
-  const today = await todayIn(page);
+  const today = await dayIn(page);
   await admin.setOffline(true);
   await screen.app.register(1);
   await screen.app.expectBadge(today, 1, BADGE.storedOnly);

@@ -2,7 +2,7 @@
 // and reads back the calls the views made.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FakeHomeActions, homeState, type RecordedCall } from '../../../src/home/fakeHomeActions';
+import { FakeHomeActions, homeState, type RecordedCall } from '../../../src/home/testing/fakeHomeActions';
 import type { BoxStatus, HomeState, StandaloneView } from '../../../src/home/homeState';
 import { MyApp } from '../../../src/home/MyApp';
 import { DateTime } from '../../../src/records/dateTime';

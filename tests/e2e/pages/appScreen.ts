@@ -7,26 +7,17 @@ import { expect, type FrameLocator, type Locator, type Page } from '@playwright/
  */
 export const BADGE = { pending: 'pending rgb(255, 255, 255)', storedOnly: 'stored rgb(255, 235, 59)', uploaded: 'uploaded rgb(255, 152, 0)' } as const;
 
-/** Today in the browser's local time: its day key and its calendar cell's label. */
+/** A day in the browser's local time: its day key and its calendar cell's label. */
 export interface Today {
   readonly dayKey: string;
   readonly label: string;
 }
 
-/** Asks the browser for today's day key and cell label, the way the app names them. */
-export async function todayIn(page: Page): Promise<Today> {
-  return page.evaluate(() => {
-    const now = new Date();
-    const dayKey = `>${now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate()}`;
-    const day = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
-    const weekday = new Intl.DateTimeFormat('el-GR', { weekday: 'long', timeZone: 'UTC' }).format(day);
-    const date = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(day);
-    return { dayKey, label: `${weekday}, ${date}` };
-  });
-}
-
-/** The day `offset` days from today in the browser's local time, named as `todayIn` names today. */
-export async function dayIn(page: Page, offset: number): Promise<Today> {
+/**
+ * Asks the browser for the day `offset` days from today (today by default): its day key and its
+ * cell label, named the way the app names them.
+ */
+export async function dayIn(page: Page, offset = 0): Promise<Today> {
   return page.evaluate((offset) => {
     const now = new Date();
     const then = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);

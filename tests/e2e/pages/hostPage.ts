@@ -1,6 +1,6 @@
 /** The web host page at /, as a person uses it: the code field, the server's knobs and its log table. */
 import { expect, type Locator, type Page } from '@playwright/test';
-import { AppScreen, todayIn, type Today } from './appScreen';
+import { AppScreen, dayIn, type Today } from './appScreen';
 import { hostPageAddress } from './serverAdmin';
 
 /** A failure knob as the host page's form sets it. */
@@ -102,7 +102,7 @@ export class HostPage {
   async startWith(baseUrl: string, code: string): Promise<Today> {
     await this.open(baseUrl);
     await this.deliverAndWaitForAccount(code);
-    return todayIn(this.page);
+    return dayIn(this.page);
   }
 
   /** Presses the mouse on a text of the app for a little over the five seconds of a test gesture. */

@@ -1,28 +1,12 @@
-import { DateTime } from '../records/dateTime';
-import { UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { initialHomeState } from '../homeController';
+import { UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from '../homeState';
 
-/** The home screen's state as a fresh controller holds it, with the selected day given. */
+/**
+ * The home screen's state as a fresh controller holds it once the local log has answered and the
+ * calendar is shown, with the given changes.
+ */
 export function homeState(overrides: Partial<HomeState> = {}): HomeState {
-  return {
-    dailyCounts: new Map(),
-    uploadStates: new Map(),
-    dailyLimit: 6,
-    qr: '?',
-    lockMsg: '',
-    showTools: false,
-    showCalendar: true,
-    selDate: DateTime.utc(2022, 7, 1),
-    boxStatus: 0,
-    dailyCnt: 0,
-    localLog: 'loaded',
-    boxDay: undefined,
-    unreadableDays: new Set(),
-    journaledDays: new Set(),
-    journalUnsaved: false,
-    otherPageHoldsStore: false,
-    standalone: { ...UNDECIDED_STANDALONE, mode: 'host' },
-    ...overrides,
-  };
+  return { ...initialHomeState(), showCalendar: true, localLog: 'loaded', standalone: { ...UNDECIDED_STANDALONE, mode: 'host' }, ...overrides };
 }
 
 /** One call the views made on the controller. */
