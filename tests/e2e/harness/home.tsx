@@ -21,6 +21,8 @@ export interface StateChanges {
   selDateUtc?: boolean;
   boxStatus?: BoxStatus;
   dailyCnt?: number;
+  localLogAnswered?: boolean;
+  otherPageHoldsStore?: boolean;
 }
 
 /** What the page offers the test. */
