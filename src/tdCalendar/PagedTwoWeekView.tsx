@@ -1,9 +1,6 @@
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
+import { ChevronLeftIcon, ChevronRightIcon } from '../ui/icons';
 import { dayFromNumber, PAGE_COUNT } from './calendarPaging';
 import { monthTitle } from './calendarNames';
 import { initialPaging, pagingReducer, type PagingEvent, type PagingState } from './pagingState';
@@ -40,27 +37,22 @@ function trackAt(position: number, offsetPx = 0): string {
   return `translateX(calc(${-position * 100}% + ${offsetPx}px))`;
 }
 
-/**
- * The chevrons' look: white icons; a press lights the button by CSS alone. (The toolkit's ripple
- * renders on every press and cost more than the page turn itself on a slow phone.)
- */
-const CHEVRON_SX = { color: '#FFFFFF', '&:active': { backgroundColor: 'rgba(255, 255, 255, 0.12)' } } as const;
-
 /** A chevron of the header: a 48 × 48 target around the 24 icon; drawn again only if its label changes. */
 const Chevron = memo(function Chevron({ label, delta, onPage }: { label: string; delta: -1 | 1; onPage: (delta: -1 | 1) => void }): ReactElement {
   return (
-    <IconButton disableRipple aria-label={label} sx={CHEVRON_SX} onClick={() => { onPage(delta); }}>
-      {delta < 0 ? <ChevronLeft /> : <ChevronRight />}
-    </IconButton>
+    // White icons; a press lights the button by CSS alone.
+    <button type="button" className="ui-icon-button ui-on-dark" aria-label={label} onClick={() => { onPage(delta); }}>
+      {delta < 0 ? <ChevronLeftIcon /> : <ChevronRightIcon />}
+    </button>
   );
 });
 
 /** The header's month title; drawn again only when its text changes. */
 const Title = memo(function Title({ text }: { text: string }): ReactElement {
   return (
-    <Typography data-testid="calendar-title" className="td-title" aria-live="polite">
+    <p data-testid="calendar-title" className="ui-text td-title" aria-live="polite">
       {text}
-    </Typography>
+    </p>
   );
 });
 
