@@ -2,6 +2,7 @@
 // exchange and the home controller, and starts the app. Nothing else touches the platform.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { takeStartedWorker } from './boot/startedWorker';
 import { DATABASE_FILE, HarvestStore } from './db/harvestStore';
 import { ReportingExchange } from './exchange/reportingExchange';
 import { HomeController } from './home/homeController';
@@ -20,7 +21,8 @@ import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
 import { requestPersistentStorage, webStoreLock } from './platform/storeLockBrowser';
 
 const settings = viteSettings();
-const store = new HarvestStore(createBrowserSqliteDriver());
+// The worker the start script created (already loading the engine); the dev server has none.
+const store = new HarvestStore(createBrowserSqliteDriver(takeStartedWorker(window)));
 const services = new ReportingExchange(store, createFetchHttpClient(), createBrowserLocationService(), settings.serverBase, systemClock);
 
 requestPersistentStorage(navigator.storage);

@@ -2,6 +2,7 @@
  * SQLite in the browser: the SQLite worker (sqlite-wasm over the OPFS "opfs-sahpool" VFS) behind
  * the `SqliteDriver` port. The pool is a flat name space whose root is "/".
  */
+import type { StartedWorker } from '../boot/startedWorker';
 import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './ports';
 import type { WorkerAnswer, WorkerRequest, WorkerRequests, WorkerResults } from './sqliteWorker';
 
@@ -27,7 +28,7 @@ class WorkerChannel {
   private nextId = 1;
   private broken: Error | undefined;
 
-  constructor(private readonly worker: Worker) {
+  constructor(private readonly worker: Worker, earlierFailure?: string) {
     worker.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
       const waiter = this.pending.get(answer.id);
@@ -44,6 +45,7 @@ class WorkerChannel {
     worker.addEventListener('messageerror', () => {
       this.fail(new Error('The SQLite worker sent an answer that could not be read'));
     });
+    if (earlierFailure !== undefined) this.fail(new Error(`The SQLite worker failed: ${earlierFailure}`));
   }
 
   request<K extends keyof WorkerRequests>(kind: K, fields: WorkerRequests[K]): Promise<WorkerResults[K]> {
@@ -107,7 +109,8 @@ function connection(channel: WorkerChannel, id: number): SqlConnection {
   };
 }
 
-function startWorker(): WorkerChannel | Error {
+function startWorker(started: StartedWorker | undefined): WorkerChannel | Error {
+  if (started) return new WorkerChannel(started.worker, started.failure);
   try {
     return new WorkerChannel(new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' }));
   } catch (error) {
@@ -115,9 +118,12 @@ function startWorker(): WorkerChannel | Error {
   }
 }
 
-/** The browser's SQLite driver; starts its worker at once so the engine loads early. */
-export function createBrowserSqliteDriver() {
-  const channel = startWorker();
+/**
+ * The browser's SQLite driver over `started`, the worker the page's start script created, or over
+ * one it starts at once itself, so the engine loads early. Nothing is opened until `open`.
+ */
+export function createBrowserSqliteDriver(started?: StartedWorker) {
+  const channel = startWorker(started);
   return {
     databaseDirectory: () => Promise.resolve('/'),
     joinPath,
