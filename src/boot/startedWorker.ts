@@ -36,6 +36,6 @@ export function startSqliteWorker(scope: object, url: string): void {
 export function takeStartedWorker(scope: object): StartedWorker | undefined {
   const holder = scope as WorkerHolder;
   const started = holder[STARTED_WORKER_GLOBAL];
-  delete holder[STARTED_WORKER_GLOBAL];
+  Reflect.deleteProperty(holder, STARTED_WORKER_GLOBAL);
   return started;
 }
