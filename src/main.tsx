@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { takeStartedWorker } from './boot/startedWorker';
 import { DATABASE_FILE, HarvestStore } from './db/harvestStore';
-import { ReportingExchange } from './exchange/reportingExchange';
+import { DeferredExchange } from './exchange/deferredExchange';
 import { HomeController } from './home/homeController';
 import { MyApp } from './home/MyApp';
 import { DateTime } from './records/dateTime';
@@ -15,7 +15,6 @@ import { browserLifecycle } from './platform/lifecycleBrowser';
 import { createBrowserLocationService } from './platform/locationBrowser';
 import { consoleLog } from './platform/logConsole';
 import { openBrowserPreferences } from './platform/preferencesLocalStorage';
-import { registerServiceWorker } from './platform/serviceWorkerBrowser';
 import { viteSettings } from './platform/settingsVite';
 import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
 import { requestPersistentStorage, webStoreLock } from './platform/storeLockBrowser';
@@ -23,7 +22,7 @@ import { requestPersistentStorage, webStoreLock } from './platform/storeLockBrow
 const settings = viteSettings();
 // The worker the start script created (already loading the engine); the dev server has none.
 const store = new HarvestStore(createBrowserSqliteDriver(takeStartedWorker(window)));
-const services = new ReportingExchange(store, createFetchHttpClient(), createBrowserLocationService(), settings.serverBase, systemClock);
+const services = new DeferredExchange({ store, http: createFetchHttpClient(), location: createBrowserLocationService(), serverBase: settings.serverBase, clock: systemClock });
 
 requestPersistentStorage(navigator.storage);
 
@@ -53,5 +52,18 @@ createRoot(root).render(
   </StrictMode>,
 );
 
-// The offline shell exists only in the production build; the dev server runs without it.
-if (import.meta.env.PROD) registerServiceWorker(window);
+// The offline shell exists only in the production build; the dev server runs without it. Its
+// registration is a module of its own, loaded once the page has loaded, so the start neither
+// downloads nor evaluates it.
+// The exchange's module, also loaded after the page, comes before the first identity delivery
+// in practice (a host delivers once the page has loaded); a call before it waits for it.
+const afterLoad = (): void => {
+  services.preload();
+  if (import.meta.env.PROD) {
+    void import('./platform/serviceWorkerBrowser').then(({ registerServiceWorker }) => {
+      registerServiceWorker(window);
+    });
+  }
+};
+if (document.readyState === 'complete') afterLoad();
+else window.addEventListener('load', afterLoad, { once: true });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import { ChevronLeftIcon, ChevronRightIcon } from '../ui/icons';
 import { dayFromNumber, PAGE_COUNT } from './calendarPaging';
@@ -67,12 +67,15 @@ export interface RenderedPages {
  * render after a turn. While the lag is one page, the track keeps the pages around the centre and
  * the centre stays the page exposed, so the frame that starts a slide mounts nothing and restyles
  * no page; the render just after it adds the page beyond and moves the exposed (non-inert) page.
- * A farther move renders around `page` at once.
+ * A farther move renders around `page` at once. Without `neighbours` (the first render) only the
+ * page shown is rendered, unless a turn has begun.
  */
-export function renderedPages(page: number, centre: number): RenderedPages {
+export function renderedPages(page: number, centre: number, neighbours = true): RenderedPages {
   const middle = Math.abs(page - centre) <= 1 ? centre : page;
+  // Before the neighbours' turn only the page shown is drawn, unless a turn needs the page beside it.
+  const reach = neighbours || page !== centre ? 1 : 0;
   const pages: number[] = [];
-  for (let i = Math.max(0, middle - 1); i <= Math.min(PAGE_COUNT - 1, middle + 1); i++) pages.push(i);
+  for (let i = Math.max(0, middle - reach); i <= Math.min(PAGE_COUNT - 1, middle + reach); i++) pages.push(i);
   return { pages, shown: middle };
 }
 
@@ -112,6 +115,14 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
 
   const { page, move } = paging;
   const centre = useDeferredValue(page);
+  // The neighbour pages come in a render of their own after the first frame with the calendar,
+  // so the start's first render draws one page of cells instead of three.
+  const [neighbours, setNeighbours] = useState(false);
+  useEffect(() => {
+    startTransition(() => {
+      setNeighbours(true);
+    });
+  }, []);
   useLayoutEffect(() => {
     const track = trackRef.current;
     if (track === null) return;
@@ -191,7 +202,7 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
     if (n !== undefined) send({ type: 'tap', day: dayFromNumber(Number(n)) });
   };
 
-  const { pages, shown } = renderedPages(page, centre);
+  const { pages, shown } = renderedPages(page, centre, neighbours);
 
   return (
     <div>
