@@ -1,6 +1,6 @@
 // Entry point and composition root: builds every adapter once, hands them to the store, the
 // exchange and the home controller, and starts the app. Nothing else touches the platform.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { takeStartedWorker } from './boot/startedWorker';
 import { DATABASE_FILE, HarvestStore } from './db/harvestStore';
@@ -46,11 +46,15 @@ controller.start();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
-  </StrictMode>,
-);
+// The first render as a transition: React renders it in slices of a few milliseconds, so the
+// worker's answers and the first taps are handled between them rather than after one long task.
+startTransition(() => {
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
+    </StrictMode>,
+  );
+});
 
 // The offline shell exists only in the production build; the dev server runs without it. Its
 // registration is a module of its own, loaded once the page has loaded, so the start neither
