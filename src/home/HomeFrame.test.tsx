@@ -56,23 +56,6 @@ describe('home frame', () => {
   });
 });
 
-describe('a delivered code alone', () => {
-  it('draws nothing again: a page the hunter turned to stays until the next change the page shows; refresh takes the new code', () => {
-    const fake = start({ showCalendar: true, showTools: true, qr: 'ZUV-HOR-TAB-1', selDate: DateTime.local(2022, 7, 20, 10, 0) });
-    const title = () => screen.getByTestId('calendar-title').textContent;
-    fireEvent.click(screen.getByRole('button', { name: 'Επόμενη σελίδα' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Επόμενη σελίδα' }));
-    expect(title()).toBe('Αύγουστος 2022');
-    act(() => { fake.set({ qr: 'ZUV-HOR-TAB-2' }); });
-    expect(title()).toBe('Αύγουστος 2022');
-    fireEvent.click(screen.getByRole('button', { name: 'Ανανέωση' }));
-    expect(fake.calls).toEqual([['initData', 'ZUV-HOR-TAB-2']]);
-    // A change the page shows is a rebuild: the calendar goes back to the selected day.
-    act(() => { fake.set({ dailyLimit: 5 }); });
-    expect(title()).toBe('Ιούλιος 2022');
-  });
-});
-
 describe('harvest calendar in the frame', () => {
   // A cell's name starts with its date label; a count, today or the selected day follow it.
   const cell = (label: string): HTMLElement =>

@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import headerPicture from '../../assets/images/quarnel_header.jpg';
 import type { DateTime } from '../records/dateTime';
 import { TdCalendar } from '../tdCalendar/TdCalendar';
@@ -32,21 +32,10 @@ const BODY: CSSProperties = {
 const TOOLBAR: CSSProperties = { position: 'absolute', right: '1rem', bottom: '1rem', display: 'flex', justifyContent: 'flex-end', zIndex: 1051 };
 
 /**
- * Whether two builds draw the same page: every field but `qr`, which nothing on the page shows
- * (the test toolbar reads it when pressed), so that a delivered code costs no render of the page
- * before its refresh run's first request.
- */
-function drawnAlike(before: HomeFrameProps, after: HomeFrameProps): boolean {
-  if (before.actions !== after.actions || before.now !== after.now) return false;
-  const keys = Object.keys(after.state) as (keyof HomeState)[];
-  return keys.every((key) => key === 'qr' || before.state[key] === after.state[key]);
-}
-
-/**
  * The whole home page: black, the header picture at the top, the calendar and the entry panel once
  * the app has been resumed, and the test toolbar at the bottom right once the test gesture showed it.
  */
-export const HomeFrame = memo(function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement {
+export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement {
   const Toolbar = state.showTools ? 'aside' : 'div';
   return (
     <div data-testid="home-frame" style={FRAME}>
@@ -63,7 +52,7 @@ export const HomeFrame = memo(function HomeFrame({ state, actions, now }: HomeFr
       <Toolbar aria-label={state.showTools ? 'Εργαλεία δοκιμής' : undefined} data-testid="test-toolbar" style={TOOLBAR}>
         {state.showTools && (
           <>
-            <button type="button" className="ui-icon-button ui-faint" aria-label="Ανανέωση" style={FAINT} onClick={() => { void actions.initData(actions.getSnapshot().qr); }}>
+            <button type="button" className="ui-icon-button ui-faint" aria-label="Ανανέωση" style={FAINT} onClick={() => { void actions.initData(state.qr); }}>
               <UploadIcon />
             </button>
             <button type="button" className="ui-icon-button ui-faint" aria-label="Προηγούμενη ημέρα" style={FAINT} onClick={() => { actions._moveSelDate(-1); }}>
@@ -77,4 +66,4 @@ export const HomeFrame = memo(function HomeFrame({ state, actions, now }: HomeFr
       </Toolbar>
     </div>
   );
-}, drawnAlike);
+}
