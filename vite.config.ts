@@ -23,6 +23,9 @@ const apiTarget = process.env.HARVEST_API_URL ?? 'http://127.0.0.1:8080';
  * a fetch preload, so it downloads while the app's script runs. The dev server keeps the plain
  * module script.
  */
+/** The app's own page. */
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+
 function startAfterFirstFrame(): Plugin {
   const source = buildSync({
     entryPoints: [fileURLToPath(new URL('./src/boot/startAfterFirstFrame.ts', import.meta.url))],
@@ -49,16 +52,19 @@ function startAfterFirstFrame(): Plugin {
         if (entry === undefined) throw new Error('index.html has no module script for the app entry');
         // Beside the entry, by the same relative path from this page.
         const besideEntry = (fileName: string): string => entry.replace(/[^/]*$/, fileName.replace(/^.*\//, ''));
-        const files = Object.keys(context.bundle ?? {});
-        const worker = files.find((name) => /(^|\/)sqliteWorker-[^/]*\.js$/.test(name));
-        const wasm = files.find((name) => name.endsWith('.wasm'));
-        if (worker === undefined || wasm === undefined) throw new Error('The build holds no SQLite worker or wasm to name in index.html');
         const head = [
           ...[...html.matchAll(stylesheets)].map((match) => `<link rel="preload" as="style" crossorigin href="${match[1] ?? ''}" data-app-style>`),
           `<link rel="modulepreload" crossorigin href="${entry}" data-app-entry>`,
-          `<link rel="modulepreload" href="${besideEntry(worker)}" data-sqlite-worker>`,
-          `<link rel="preload" as="fetch" crossorigin href="${besideEntry(wasm)}">`,
         ];
+        // Only the app's own page starts the engine early; a test page built beside it (the SQLite
+        // harness) opens the database itself.
+        if (context.filename === APP_PAGE) {
+          const files = Object.keys(context.bundle ?? {});
+          const worker = files.find((name) => /(^|\/)sqliteWorker-[^/]*\.js$/.test(name));
+          const wasm = files.find((name) => name.endsWith('.wasm'));
+          if (worker === undefined || wasm === undefined) throw new Error('The build holds no SQLite worker or wasm to name in index.html');
+          head.push(`<link rel="modulepreload" href="${besideEntry(worker)}" data-sqlite-worker>`, `<link rel="preload" as="fetch" crossorigin href="${besideEntry(wasm)}">`);
+        }
         return html
           .replace(entryScript, '')
           .replace(stylesheets, '')

@@ -17,18 +17,20 @@ import { consoleLog } from './platform/logConsole';
 import { openBrowserPreferences } from './platform/preferencesLocalStorage';
 import { viteSettings } from './platform/settingsVite';
 import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
-import { requestPersistentStorage, webStoreLock } from './platform/storeLockBrowser';
+import { requestPersistentStorage, takenOverStoreLock, webStoreLock } from './platform/storeLockBrowser';
 
 const settings = viteSettings();
-// The worker the start script created (already loading the engine); the dev server has none.
-const store = new HarvestStore(createBrowserSqliteDriver(takeStartedWorker(window)));
+// The worker the start script created (already loading the engine, and opening the file once the
+// page held its claim on it); the dev server has none.
+const started = takeStartedWorker(window);
+const store = new HarvestStore(createBrowserSqliteDriver(started));
 const services = new DeferredExchange({ store, http: createFetchHttpClient(), location: createBrowserLocationService(), serverBase: settings.serverBase, clock: systemClock });
 
 requestPersistentStorage(navigator.storage);
 
 const controller = new HomeController({
   services,
-  storeLock: webStoreLock(navigator.locks, DATABASE_FILE),
+  storeLock: takenOverStoreLock(started?.claim, webStoreLock(navigator.locks, DATABASE_FILE)),
   openPreferences: openBrowserPreferences,
   keyChannel: windowKeyChannel(window, {
     channelName: keyChannelName(settings.channelPrefix),

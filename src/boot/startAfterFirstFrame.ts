@@ -64,7 +64,8 @@ function applyStylesheet(preload: HTMLLinkElement | null, then: () => void): voi
 
 function startAfterFirstFrame(): void {
   const worker = document.querySelector<HTMLLinkElement>('link[data-sqlite-worker]');
-  if (worker) startSqliteWorker(window, worker.href);
+  // navigator.locks is missing outside a secure context, whatever the DOM typings say.
+  if (worker) startSqliteWorker(window, worker.href, (navigator as { locks?: LockManager }).locks);
 
   const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app-entry]');
   if (!entry) throw new Error('The page names no app entry to start');

@@ -2,7 +2,7 @@
  * SQLite in the browser: the SQLite worker (sqlite-wasm over the OPFS "opfs-sahpool" VFS) behind
  * the `SqliteDriver` port. The pool is a flat name space whose root is "/".
  */
-import type { StartedWorker } from '../boot/startedWorker';
+import { EARLY_OPEN_ID, type StartedWorker } from '../boot/startedWorker';
 import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './ports';
 import type { WorkerAnswer, WorkerRequest, WorkerRequests, WorkerResults } from './sqliteWorker';
 
@@ -55,6 +55,15 @@ class WorkerChannel {
       this.pending.set(id, { resolve, reject });
       // The mapped union cannot be narrowed from a generic K; the fields were checked against K above.
       this.send({ id, kind, ...fields } as WorkerRequest);
+    });
+  }
+
+  /** The result of a request another sender made on this worker: its answer if it came, or the answer when it comes. */
+  adopt<K extends keyof WorkerRequests>(id: number, answer: WorkerAnswer | undefined): Promise<WorkerResults[K]> {
+    if (answer) return answer.ok ? Promise.resolve(answer.result as WorkerResults[K]) : Promise.reject(new BrowserSqliteError(answer.message, answer.code));
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
     });
   }
 
@@ -124,12 +133,22 @@ function startWorker(started: StartedWorker | undefined): WorkerChannel | Error 
  */
 export function createBrowserSqliteDriver(started?: StartedWorker) {
   const channel = startWorker(started);
+  // The start script's opening of the database file serves the first opening of that file.
+  let early = started;
   return {
     databaseDirectory: () => Promise.resolve('/'),
     joinPath,
     async open(path: string) {
       if (channel instanceof Error) throw channel;
-      const id = await channel.request('open', { path: joinPath('/', path) });
+      const full = joinPath('/', path);
+      let id: number;
+      if (early?.openedPath === full) {
+        const { openAnswer } = early;
+        early = undefined;
+        id = await channel.adopt<'open'>(EARLY_OPEN_ID, openAnswer);
+      } else {
+        id = await channel.request('open', { path: full });
+      }
       return connection(channel, id);
     },
   } satisfies SqliteDriver;
