@@ -500,6 +500,7 @@ async function main(): Promise<void> {
     appUrl: new URL('/app/', proxy.url).href,
     staticUrl: new URL(STATIC_PAGE, proxy.url).href,
   };
+  const loadAtStart = os.loadavg()[0] ?? 0;
   try {
     const slowdown = await measuredSlowdown(s);
     const header: Row = ['Figure', 'Value', 'Goal, bound or static page', 'Ratio'];
@@ -514,7 +515,7 @@ async function main(): Promise<void> {
     const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
     console.log(
       [
-        `Run on ${date}, ${os.cpus().length} cores (${cpu}); Chromium ${browser.version()} at ${SLOWDOWN}× CPU slowdown (measured ${slowdown.toFixed(1)}× on a plain loop) unless noted, 412 × 823 viewport with touch, every API answer held to ${ROUND_TRIP_MS} ms. Medians of ${LOADS} loads, ${REFRESH_RUNS} refresh runs, ${SEASON_RUNS} reconciliations.`,
+        `Run on ${date}, ${os.cpus().length} cores (${cpu}, load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[1]?.toFixed(1) ?? '?'} over the last 5 minutes at the end); Chromium ${browser.version()} at ${SLOWDOWN}× CPU slowdown (measured ${slowdown.toFixed(1)}× on a plain loop) unless noted, 412 × 823 viewport with touch, every API answer held to ${ROUND_TRIP_MS} ms. Medians of ${LOADS} loads, ${REFRESH_RUNS} refresh runs, ${SEASON_RUNS} reconciliations.`,
         ...tables.map((t) => `\n${t}`),
       ].join('\n'),
     );
