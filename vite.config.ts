@@ -13,19 +13,20 @@ const FRAME_COLOUR = '#000000';
 // In `npm run dev` the app's calls go to a reference server (scripts/dev.ts starts one; plain `vite` expects `npm start`'s).
 const apiTarget = process.env.HARVEST_API_URL ?? 'http://127.0.0.1:8080';
 
+/** The app's own page. */
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+
 /**
  * Starts the built app from a small classic script (src/boot/startAfterFirstFrame.ts), emitted
  * under a hash of its content. The entry's script tag becomes a modulepreload link and the
  * stylesheets become preloads, so every download starts at once from the head and nothing there
- * blocks the first frame; the start script creates the SQLite worker at once, applies the
- * stylesheets and starts the module once the frame is drawn and they have loaded, so the app never
- * renders unstyled. The worker's script and the SQLite wasm are named in the head too: the wasm as
- * a fetch preload, so it downloads while the app's script runs. The dev server keeps the plain
+ * blocks the first frame; the start script creates the SQLite worker, claims the database and
+ * opens it at once, applies the stylesheets and starts the module once the frame is drawn and they
+ * have loaded, so the app never renders unstyled. On the app's page the worker's script and the
+ * SQLite wasm are named in the head too, the wasm as a fetch preload, so both download while the
+ * app's script runs (the benchmark counts one request for each). The dev server keeps the plain
  * module script.
  */
-/** The app's own page. */
-const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
-
 function startAfterFirstFrame(): Plugin {
   const source = buildSync({
     entryPoints: [fileURLToPath(new URL('./src/boot/startAfterFirstFrame.ts', import.meta.url))],
