@@ -1,7 +1,7 @@
 // Builds the app as a static site with relative asset URLs, so it works at / or under a sub-path.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { transformSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -13,24 +13,33 @@ const FRAME_COLOUR = '#000000';
 // In `npm run dev` the app's calls go to a reference server (scripts/dev.ts starts one; plain `vite` expects `npm start`'s).
 const apiTarget = process.env.HARVEST_API_URL ?? 'http://127.0.0.1:8080';
 
+/** The app's own page. */
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+
 /**
- * Starts the built app's module script after the page's first frame (src/boot/startAfterFirstFrame.ts):
- * the entry's script tag becomes a modulepreload link, so the download still starts at once, and a
- * small classic script, emitted under a hash of its content, starts the module once the frame is
- * drawn. These and the app's stylesheets go to the end of the body: the frame above them is parsed
- * and painted first, without waiting for the stylesheets, while the deferred start still waits for
- * them, so the app never renders unstyled. The dev server keeps the plain module script.
+ * Starts the built app from a small classic script (src/boot/startAfterFirstFrame.ts), emitted
+ * under a hash of its content. The entry's script tag becomes a modulepreload link and the
+ * stylesheets become preloads, so every download starts at once from the head and nothing there
+ * blocks the first frame; the start script creates the SQLite worker, claims the database and
+ * opens it at once, applies the stylesheets and starts the module once the frame is drawn and they
+ * have loaded, so the app never renders unstyled. On the app's page the worker's script and the
+ * SQLite wasm are named in the head too, the wasm as a fetch preload, so both download while the
+ * app's script runs (the benchmark counts one request for each). The dev server keeps the plain
+ * module script.
  */
 function startAfterFirstFrame(): Plugin {
-  const source = transformSync(readFileSync(new URL('./src/boot/startAfterFirstFrame.ts', import.meta.url), 'utf8'), {
-    loader: 'ts',
+  const source = buildSync({
+    entryPoints: [fileURLToPath(new URL('./src/boot/startAfterFirstFrame.ts', import.meta.url))],
+    bundle: true,
+    write: false,
     format: 'iife',
     minify: true,
     target: 'es2020',
-  }).code;
+  }).outputFiles[0]?.text;
+  if (source === undefined) throw new Error('The start script did not build');
   const baseName = `startApp-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
   const entryScript = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
-  const stylesheets = /\s*<link rel="stylesheet" crossorigin href="[^"]+">/g;
+  const stylesheets = /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g;
   return {
     name: 'start-after-first-frame',
     apply: 'build',
@@ -39,17 +48,29 @@ function startAfterFirstFrame(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
         const entry = entryScript.exec(html)?.[1];
         if (entry === undefined) throw new Error('index.html has no module script for the app entry');
-        const styles = (html.match(stylesheets) ?? []).map((tag) => tag.trim());
         // Beside the entry, by the same relative path from this page.
-        const start = entry.replace(/[^/]*$/, baseName);
-        const tail = [...styles, `<link rel="modulepreload" crossorigin href="${entry}" data-app-entry>`, `<script defer src="${start}"></script>`];
+        const besideEntry = (fileName: string): string => entry.replace(/[^/]*$/, fileName.replace(/^.*\//, ''));
+        const head = [
+          ...[...html.matchAll(stylesheets)].map((match) => `<link rel="preload" as="style" crossorigin href="${match[1] ?? ''}" data-app-style>`),
+          `<link rel="modulepreload" crossorigin href="${entry}" data-app-entry>`,
+        ];
+        // Only the app's own page starts the engine early; a test page built beside it (the SQLite
+        // harness) opens the database itself.
+        if (context.filename === APP_PAGE) {
+          const files = Object.keys(context.bundle ?? {});
+          const worker = files.find((name) => /(^|\/)sqliteWorker-[^/]*\.js$/.test(name));
+          const wasm = files.find((name) => name.endsWith('.wasm'));
+          if (worker === undefined || wasm === undefined) throw new Error('The build holds no SQLite worker or wasm to name in index.html');
+          head.push(`<link rel="modulepreload" href="${besideEntry(worker)}" data-sqlite-worker>`, `<link rel="preload" as="fetch" crossorigin href="${besideEntry(wasm)}">`);
+        }
         return html
           .replace(entryScript, '')
           .replace(stylesheets, '')
-          .replace('</body>', `  ${tail.join('\n    ')}\n  </body>`);
+          .replace('</head>', `  ${head.join('\n    ')}\n  </head>`)
+          .replace('</body>', `  <script defer src="${besideEntry(baseName)}"></script>\n  </body>`);
       },
     },
   };
@@ -95,11 +116,22 @@ export default defineConfig({
         inlineWorkboxRuntime: true,
         // The SQLite wasm is close to 1 MB; leave room for it to grow.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // Any navigation inside the app's scope opens the app, even with no network.
-        navigateFallback: 'index.html',
-        // Calls to the reporting server always go to the network: the exchange must see its real
-        // answer. Only precached files are answered from the cache; nothing is cached at run time.
-        navigateFallbackDenylist: [/\/api\//],
+        // The app opens at its own address (the scope itself or index.html, with any query), even
+        // with no network: the precache answers it. Its asset addresses are relative, so a deeper
+        // path under the app would get a page whose script and styles fail; such a navigation is a
+        // plain 404, as the server answers it. Calls to the reporting server are no navigations
+        // and always go to the network: the exchange must see its real answer. Only precached
+        // files are answered from the cache; nothing is cached at run time.
+        navigateFallback: null,
+        directoryIndex: 'index.html',
+        ignoreURLParametersMatching: [/.*/],
+        runtimeCaching: [
+          {
+            // Serialised into the service worker, where `self` is its global scope.
+            urlPattern: ({ request, url }) => request.mode === 'navigate' && url.href.startsWith((self as unknown as { registration: { scope: string } }).registration.scope),
+            handler: () => Promise.resolve(new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } })),
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

@@ -1,9 +1,10 @@
 // Entry point and composition root: builds every adapter once, hands them to the store, the
 // exchange and the home controller, and starts the app. Nothing else touches the platform.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { takeStartedWorker } from './boot/startedWorker';
 import { DATABASE_FILE, HarvestStore } from './db/harvestStore';
-import { ReportingExchange } from './exchange/reportingExchange';
+import { DeferredExchange } from './exchange/deferredExchange';
 import { HomeController } from './home/homeController';
 import { MyApp } from './home/MyApp';
 import { DateTime } from './records/dateTime';
@@ -17,27 +18,22 @@ import { consoleLog } from './platform/logConsole';
 import { browserNetworkStatus } from './platform/networkBrowser';
 import { openBrowserPreferences } from './platform/preferencesLocalStorage';
 import { browserQrScanner } from './platform/qrScannerBrowser';
-import { registerServiceWorker } from './platform/serviceWorkerBrowser';
 import { viteSettings } from './platform/settingsVite';
 import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
-import { requestPersistentStorage, webStoreLock } from './platform/storeLockBrowser';
+import { requestPersistentStorage, takenOverStoreLock, webStoreLock } from './platform/storeLockBrowser';
 
 const settings = viteSettings();
-const store = new HarvestStore(createBrowserSqliteDriver());
-const services = new ReportingExchange(
-  store,
-  createFetchHttpClient(),
-  createBrowserLocationService(),
-  settings.serverBase,
-  systemClock,
-  openBrowserPreferences,
-);
+// The worker the start script created (already loading the engine, and opening the file once the
+// page held its claim on it); the dev server has none.
+const started = takeStartedWorker(window);
+const store = new HarvestStore(createBrowserSqliteDriver(started));
+const services = new DeferredExchange({ store, http: createFetchHttpClient(), location: createBrowserLocationService(), serverBase: settings.serverBase, clock: systemClock, openPreferences: openBrowserPreferences });
 
 requestPersistentStorage(navigator.storage);
 
 const controller = new HomeController({
   services,
-  storeLock: webStoreLock(navigator.locks, DATABASE_FILE),
+  storeLock: takenOverStoreLock(started?.claim, webStoreLock(navigator.locks, DATABASE_FILE)),
   openPreferences: openBrowserPreferences,
   keyChannel: windowKeyChannel(window, {
     channelName: keyChannelName(settings.channelPrefix),
@@ -61,11 +57,28 @@ controller.start();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
-  </StrictMode>,
-);
+// The first render as a transition: React renders it in slices of a few milliseconds, so the
+// worker's answers and the first taps are handled between them rather than after one long task.
+startTransition(() => {
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
+    </StrictMode>,
+  );
+});
 
-// The offline shell exists only in the production build; the dev server runs without it.
-if (import.meta.env.PROD) registerServiceWorker(window);
+// The offline shell exists only in the production build; the dev server runs without it. Its
+// registration is a module of its own, loaded once the page has loaded, so the start neither
+// downloads nor evaluates it.
+// The exchange's module, also loaded after the page, comes before the first identity delivery
+// in practice (a host delivers once the page has loaded); a call before it waits for it.
+const afterLoad = (): void => {
+  services.preload();
+  if (import.meta.env.PROD) {
+    void import('./platform/serviceWorkerBrowser').then(({ registerServiceWorker }) => {
+      registerServiceWorker(window);
+    });
+  }
+};
+if (document.readyState === 'complete') afterLoad();
+else window.addEventListener('load', afterLoad, { once: true });

@@ -22,6 +22,8 @@ export interface ProxiedCall {
 export interface DelayProxy {
   readonly url: string;
   readonly calls: ProxiedCall[];
+  /** How many times each other path was requested, and the body bytes sent for it. */
+  readonly files: Map<string, { requests: number; bytes: number }>;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ function readAll(stream: IncomingMessage): Promise<Buffer> {
 export async function startDelayProxy(target: string, delayMs: number, picturePath: string): Promise<DelayProxy> {
   const upstream = new URL(target);
   const calls: ProxiedCall[] = [];
+  const files = new Map<string, { requests: number; bytes: number }>();
 
   const forward = (req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> =>
     new Promise((resolve, reject) => {
@@ -77,6 +80,12 @@ export async function startDelayProxy(target: string, delayMs: number, picturePa
     const call: ProxiedCall | null = path.startsWith('/api/') ? { path, arrived: performance.now(), answered: null } : null;
     if (call) calls.push(call);
     const answer = await forward(req, body);
+    if (!call) {
+      const file = files.get(path) ?? { requests: 0, bytes: 0 };
+      file.requests += 1;
+      file.bytes += answer.status === 200 ? answer.body.length : 0;
+      files.set(path, file);
+    }
     if (call) {
       const wait = call.arrived + delayMs - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -96,6 +105,7 @@ export async function startDelayProxy(target: string, delayMs: number, picturePa
   return {
     url: `http://127.0.0.1:${port}/`,
     calls,
+    files,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

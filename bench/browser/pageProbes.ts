@@ -31,10 +31,26 @@ export interface WorkerRecord {
   answered: number | null;
 }
 
+/**
+ * The first possible tap: when the add box's button was first enabled, when a tap queued at that
+ * moment was delivered, and the paint after the add box opened. Recorded only on a page whose
+ * `benchTapWhenEnabled` is set.
+ */
+export interface FirstTap {
+  enabled: number | null;
+  tapped: number | null;
+  painted: number | null;
+}
+
 /** Everything a page has recorded so far. */
 export interface PageRecords {
   readonly pictures: { startTime: number; url: string }[];
+  /** The paint after the calendar and the panel first appeared. */
   interactive: number | null;
+  /** When the page created its first worker (the SQLite worker). */
+  workerCreated: number | null;
+  readonly firstTap: FirstTap;
+  readonly longTasks: { startTime: number; duration: number }[];
   readonly fetches: FetchRecord[];
   readonly worker: WorkerRecord[];
   readonly longFrames: { startTime: number; duration: number }[];
@@ -63,6 +79,8 @@ declare global {
   interface Window {
     benchRecords: PageRecords;
     bench: PageHelpers;
+    /** Set by the benchmark before a load whose first possible tap it times. */
+    benchTapWhenEnabled?: boolean;
   }
 }
 
@@ -102,7 +120,7 @@ function deliver(channel: string, code: string): number {
 
 /** Sets up the records and the helpers on `window`; runs once per document, before the page's scripts. */
 export function installProbes(): void {
-  const records: PageRecords = { pictures: [], interactive: null, fetches: [], worker: [], longFrames: [], events: [], badges: [], clicks: [], frameGaps: [], recordFrames: false };
+  const records: PageRecords = { pictures: [], interactive: null, workerCreated: null, firstTap: { enabled: null, tapped: null, painted: null }, longTasks: [], fetches: [], worker: [], longFrames: [], events: [], badges: [], clicks: [], frameGaps: [], recordFrames: false };
   window.benchRecords = records;
   window.bench = { seed, deliver };
 
@@ -131,6 +149,7 @@ export function installProbes(): void {
     const { url, startTime } = entry as PerformanceEntry & { url: string };
     if (url.includes('quarnel_header')) records.pictures.push({ startTime, url });
   });
+  observe('longtask', {}, ({ startTime, duration }) => records.longTasks.push({ startTime, duration }));
   observe('long-animation-frame', {}, ({ startTime, duration }) => records.longFrames.push({ startTime, duration }));
   observe('event', { durationThreshold: 16 } as PerformanceObserverInit, (entry) => {
     const { name, startTime, duration, interactionId } = entry as PerformanceEntry & { interactionId: number };
@@ -163,6 +182,28 @@ export function installProbes(): void {
     requestAnimationFrame(frames);
   };
   requestAnimationFrame(frames);
+
+  // The first possible tap: queued as a task the moment the add box's button is enabled, as a
+  // finger already on it would land; then the paint after the add box opened.
+  const { firstTap } = records;
+  const watchFirstTap = (): void => {
+    if (window.benchTapWhenEnabled !== true || firstTap.painted !== null) return;
+    if (firstTap.enabled === null) {
+      const button = [...document.querySelectorAll<HTMLButtonElement>('[data-testid="form-box"] button')].find((b) => b.textContent === 'ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ');
+      if (!button || button.disabled) return;
+      firstTap.enabled = performance.now();
+      setTimeout(() => {
+        firstTap.tapped = performance.now();
+        button.click();
+      }, 0);
+      return;
+    }
+    if (firstTap.tapped !== null && document.querySelector('[data-testid="daily-cnt"]')) {
+      firstTap.painted = -1;
+      afterPaint((t) => (firstTap.painted = t));
+    }
+  };
+  new MutationObserver(watchFirstTap).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
 
   let badgeCount = 0;
   new MutationObserver(() => {
@@ -201,6 +242,7 @@ export function installProbes(): void {
   window.Worker = class extends OriginalWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
+      records.workerCreated ??= performance.now();
       // Added before any listener of the app's, so it sees each answer first.
       this.addEventListener('message', (event: MessageEvent<{ id?: unknown }>) => {
         const record = records.worker.find((r) => r.id === event.data.id && r.answered === null);

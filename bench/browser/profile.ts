@@ -3,7 +3,9 @@
 // slowdown, on a page whose local log holds every day of the range. It measures nothing against
 // a goal; `npm run bench:browser` does that.
 //
-//   npx vite build --minify false && npx tsx bench/browser/profile.ts chevron|swipe|counter|confirm|season|refresh
+//   npx vite build --minify false && npx tsx bench/browser/profile.ts start|chevron|swipe|counter|confirm|season|refresh
+//
+// `start` traces a cold load of the app, from the navigation to the paint after the first possible tap.
 //
 // (An unminified build keeps the app's function names readable in the CPU profile.)
 import fs from 'node:fs';
@@ -66,9 +68,12 @@ function selfTimes(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
   return [...sums].sort((a, b) => b[1] - a[1]);
 }
 
-async function act(tp: ThrottledPage, what: string, serverUrl: string, admin: ServerAdmin): Promise<void> {
+async function act(tp: ThrottledPage, what: string, serverUrl: string, admin: ServerAdmin, appUrl: string): Promise<void> {
   const { page } = tp;
-  if (what === 'chevron') {
+  if (what === 'start') {
+    await page.goto(appUrl);
+    await waitFor('the add box after the first possible tap', async () => ((await tp.records()).firstTap.painted ?? -1) > 0 ? true : null);
+  } else if (what === 'chevron') {
     for (let i = 0; i < 10; i++) {
       await page.getByRole('button', { name: i < 5 ? 'Επόμενη σελίδα' : 'Προηγούμενη σελίδα' }).tap();
       await page.waitForTimeout(450);
@@ -108,7 +113,7 @@ async function act(tp: ThrottledPage, what: string, serverUrl: string, admin: Se
     await page.evaluate(([channel, qr]) => window.bench.deliver(channel, qr), [CHANNEL, `profile-refresh-${Date.now().toString(36)}`] as const);
     await page.waitForTimeout(21 * 150 + 1500);
   } else {
-    throw new Error(`Unknown interaction "${what}": chevron, swipe, counter, confirm, season or refresh`);
+    throw new Error(`Unknown interaction "${what}": start, chevron, swipe, counter, confirm, season or refresh`);
   }
 }
 
@@ -129,9 +134,13 @@ async function main(): Promise<void> {
       const seeded = what === 'refresh' ? days.slice(0, 20) : days;
       await tp.page.evaluate(([worker, list]) => window.bench.seed(worker, list), [new URL(built.workerPath, proxy.url).href, seeded] as const);
     }
-    await tp.page.goto(appUrl);
-    await waitFor('the calendar and the panel', async () => (await tp.records()).interactive);
-    await tp.page.waitForTimeout(1500);
+    if (what === 'start') {
+      await tp.page.addInitScript(() => (window.benchTapWhenEnabled = true));
+    } else {
+      await tp.page.goto(appUrl);
+      await waitFor('the calendar and the panel', async () => (await tp.records()).interactive);
+      await tp.page.waitForTimeout(1500);
+    }
 
     const traceEvents: TraceEvent[] = [];
     tp.cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...(value as unknown as TraceEvent[])));
@@ -140,7 +149,7 @@ async function main(): Promise<void> {
     await tp.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await tp.cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute', transferMode: 'ReportEvents' });
     await tp.cdp.send('Profiler.start');
-    await act(tp, what, server.url, new ServerAdmin(server.url));
+    await act(tp, what, server.url, new ServerAdmin(server.url), appUrl);
     const { profile } = await tp.cdp.send('Profiler.stop');
     await tp.cdp.send('Tracing.end');
     await traced;
@@ -151,6 +160,8 @@ async function main(): Promise<void> {
     const events = r.events.filter((e) => e.interactionId > 0);
     console.log(`Interactions (input to next paint): ${events.map((e) => `${e.name} ${e.duration}`).join(', ') || 'none over 16 ms'}`);
     console.log(`Long animation frames: ${r.longFrames.map((f) => f.duration.toFixed(0)).join(', ')}`);
+    console.log(`Long tasks (start at, ms): ${r.longTasks.map((t) => `${t.startTime.toFixed(0)} ${t.duration.toFixed(0)}`).join(', ')}`);
+    if (what === 'start') console.log(`Worker created ${r.workerCreated?.toFixed(0) ?? '–'} ms; store opened ${r.worker.find((w) => w.kind === 'open')?.answered?.toFixed(0) ?? '–'} ms (sent ${r.worker.find((w) => w.kind === 'open')?.sent.toFixed(0) ?? '–'}); add box enabled ${r.firstTap.enabled?.toFixed(0) ?? '–'}, painted ${r.firstTap.painted?.toFixed(0) ?? '–'} ms`);
     console.log('\nMain thread by trace event (ms, count):');
     for (const [name, total, count] of phases(traceEvents).slice(0, 30)) console.log(`  ${total.toFixed(1).padStart(8)}  ${String(count).padStart(5)}  ${name}`);
     console.log('\nJavaScript self time by function (ms):');

@@ -1,11 +1,14 @@
 // The browser benchmark: the built app in Chromium at phone size with CPU slowdown, against the
 // reference server behind a proxy that answers every API call after 150 ms. Prints each figure
 // beside its goal or bound and the ratio, as Markdown tables. It asserts nothing.
+import fs from 'node:fs';
 import os from 'node:os';
-import { chromium, type Browser, type LaunchOptions, type Page } from '@playwright/test';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
 import playwrightConfig from '../../playwright.config';
 import { startServer } from '../../server/server';
-import { DEFAULT_CHANNEL_PREFIX } from '../../server/config';
+import { DEFAULT_CHANNEL_PREFIX, REPO_ROOT } from '../../server/config';
 import { keyChannelName } from '../../src/platform/keyChannelWindow';
 import { DateTime } from '../../src/records/dateTime';
 import { getDate } from '../../src/records/dayKey';
@@ -55,35 +58,88 @@ async function pause(page: Page, ms: number): Promise<void> {
 
 interface Load {
   readonly picture: number;
+  /** The paint after the calendar and the panel first appeared. */
+  readonly painted: number | null;
+  /** The paint after the add box opened on the first possible tap. */
   readonly interactive: number | null;
+  readonly workerCreated: number | null;
+  readonly storeOpened: number | null;
+  /** The longest task before the app was interactive. */
+  readonly longestTask: number;
+  /** Requests that reached the network for the SQLite worker's script and for its wasm. */
+  readonly workerFetches: number;
+  readonly wasmFetches: number;
 }
 
-async function loadOnce(tp: ThrottledPage, url: string, app: boolean): Promise<Load> {
+/** A slow phone link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency. */
+const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+async function loadOnce(s: Setup, tp: ThrottledPage, url: string, app: boolean): Promise<Load> {
+  s.proxy.files.clear();
+  if (app) await tp.page.addInitScript(() => (window.benchTapWhenEnabled = true));
   await tp.page.goto(url);
   const picture = await waitFor('the header picture to paint', async () => (await tp.records()).pictures[0]?.startTime);
-  const interactive = app ? await waitFor('the calendar and the panel', async () => (await tp.records()).interactive) : null;
-  return { picture, interactive };
+  if (!app) return { picture, painted: null, interactive: null, workerCreated: null, storeOpened: null, longestTask: 0, workerFetches: 0, wasmFetches: 0 };
+  const painted = await waitFor('the calendar and the panel', async () => (await tp.records()).interactive);
+  const interactive = await waitFor('the add box after the first possible tap', async () => {
+    const t = (await tp.records()).firstTap.painted;
+    return t !== null && t >= 0 ? t : null;
+  });
+  const r = await tp.records();
+  const fetchesOf = (suffix: string): number => [...s.proxy.files].filter(([path]) => path.endsWith(suffix)).reduce((n, [, f]) => n + f.requests, 0);
+  return {
+    picture,
+    painted,
+    interactive,
+    workerCreated: r.workerCreated,
+    storeOpened: r.worker.find((w) => w.kind === 'open')?.answered ?? null,
+    longestTask: Math.max(0, ...r.longTasks.filter((t) => t.startTime < interactive).map((t) => t.duration)),
+    workerFetches: fetchesOf(path.basename(s.workerUrl)),
+    wasmFetches: fetchesOf('.wasm'),
+  };
 }
 
 /** Cold: each load in a fresh profile. Warm: loads in one profile after a first visit, each in a new page. */
-async function loads(s: Setup, url: string, app: boolean, warm: boolean): Promise<Load[]> {
+async function loads(s: Setup, url: string, app: boolean, warm: boolean, link: typeof SLOW_LINK | null = null): Promise<Load[]> {
   const result: Load[] = [];
+  const open = async (context: BrowserContext): Promise<ThrottledPage> => {
+    const tp = await throttledPage(context, SLOWDOWN);
+    if (link) {
+      await tp.cdp.send('Network.enable');
+      await tp.cdp.send('Network.emulateNetworkConditions', link);
+    }
+    return tp;
+  };
   let context = warm ? await newProfile(s.browser, new URL(url).origin, s.probes) : null;
   if (context) {
-    const first = await throttledPage(context, SLOWDOWN);
-    await loadOnce(first, url, app);
+    const first = await open(context);
+    await loadOnce(s, first, url, app);
+    // The second visit starts from the offline shell once it has everything.
+    if (app) await first.page.evaluate(async () => { await navigator.serviceWorker.ready; });
     await first.page.close();
   }
   for (let i = 0; i < LOADS; i++) {
     const profile = context ?? (await newProfile(s.browser, new URL(url).origin, s.probes));
-    const tp = await throttledPage(profile, SLOWDOWN);
-    result.push(await loadOnce(tp, url, app));
+    const tp = await open(profile);
+    result.push(await loadOnce(s, tp, url, app));
     await tp.page.close();
     if (!context) await profile.close();
   }
   await context?.close();
   context = null;
   return result;
+}
+
+/** The gzip size of what index.html loads before the first frame, apart from the SQLite worker: its entry and the modules it preloads. */
+function criticalScript(): { bytes: number; files: number } {
+  const dist = path.join(REPO_ROOT, 'dist');
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<link rel="modulepreload"([^>]*)>/g)]
+    .filter((m) => !(m[1] ?? '').includes('data-sqlite-worker'))
+    .map((m) => /href="([^"]+)"/.exec(m[1] ?? '')?.[1])
+    .filter((href): href is string => href !== undefined);
+  const bytes = scripts.reduce((n, href) => n + gzipSync(fs.readFileSync(path.join(dist, href)), { level: 9 }).length, 0);
+  return { bytes, files: scripts.length };
 }
 
 // ---- a refresh run ----
@@ -313,18 +369,32 @@ const log = (line: string): void => {
 };
 
 async function startFigures(s: Setup): Promise<Row[]> {
-  log('first frame: cold and warm loads of the app and of the static page');
+  log('first frame and first tap: cold and warm loads of the app and of the static page');
   const appCold = await loads(s, s.appUrl, true, false);
   const staticCold = await loads(s, s.staticUrl, false, false);
   const appWarm = await loads(s, s.appUrl, true, true);
   const staticWarm = await loads(s, s.staticUrl, false, true);
-  const picture = (list: Load[]) => median(list.map((l) => l.picture));
-  const interactive = (list: Load[]) => median(list.map((l) => l.interactive ?? Number.NaN));
+  log('the same on a slow link: a first visit, and a second one from the offline shell');
+  const slowCold = await loads(s, s.appUrl, true, false, SLOW_LINK);
+  const slowWarm = await loads(s, s.appUrl, true, true, SLOW_LINK);
+  const of = (list: Load[], figure: (l: Load) => number | null) => median(list.map((l) => figure(l) ?? Number.NaN));
+  const picture = (list: Load[]) => of(list, (l) => l.picture);
+  const critical = criticalScript();
+  const fetches = (list: Load[], figure: (l: Load) => number) => [...new Set(list.map(figure))].join('/');
   return [
     ['First frame (header picture), cold', ms(picture(appCold)), `static page ${ms(picture(staticCold))}; goal ≤ 1.3×`, ratio(picture(appCold), picture(staticCold))],
     ['First frame (header picture), warm', ms(picture(appWarm)), `static page ${ms(picture(staticWarm))}; goal ≤ 1.3×`, ratio(picture(appWarm), picture(staticWarm))],
-    ['Calendar and panel painted, cold', ms(interactive(appCold)), 'goal 1000 ms', ratio(interactive(appCold), 1000)],
-    ['Calendar and panel painted, warm', ms(interactive(appWarm)), 'goal 1000 ms', ratio(interactive(appWarm), 1000)],
+    ['Calendar and panel painted, cold', ms(of(appCold, (l) => l.painted)), 'goal 1000 ms', ratio(of(appCold, (l) => l.painted), 1000)],
+    ['Calendar and panel painted, warm', ms(of(appWarm, (l) => l.painted)), 'goal 1000 ms', ratio(of(appWarm, (l) => l.painted), 1000)],
+    ['Interactive, cold (add box painted after the first possible tap)', ms(of(appCold, (l) => l.interactive)), `static page ${ms(picture(staticCold))}; goal ≤ 5×`, ratio(of(appCold, (l) => l.interactive), picture(staticCold))],
+    ['Interactive, warm', ms(of(appWarm, (l) => l.interactive)), `static page ${ms(picture(staticWarm))}; goal ≤ 5×`, ratio(of(appWarm, (l) => l.interactive), picture(staticWarm))],
+    ['… worker created, cold', ms(of(appCold, (l) => l.workerCreated)), 'before the app\'s script runs', ''],
+    ['… store opened, cold', ms(of(appCold, (l) => l.storeOpened)), '', ''],
+    ['… longest task before interactive, cold', ms(of(appCold, (l) => l.longestTask)), 'goal ≤ 50 ms', ratio(of(appCold, (l) => l.longestTask), 50)],
+    ['… requests for the worker script / the wasm per cold load', `${fetches(appCold, (l) => l.workerFetches)} / ${fetches(appCold, (l) => l.wasmFetches)}`, 'goal 1 / 1', ''],
+    ['Slow link (1.6 Mbit/s, 150 ms), cold, interactive', ms(of(slowCold, (l) => l.interactive)), 'goal ≤ 2500 ms', ratio(of(slowCold, (l) => l.interactive), 2500)],
+    ['Slow link, second visit (offline shell), interactive', ms(of(slowWarm, (l) => l.interactive)), 'goal ≤ 1000 ms', ratio(of(slowWarm, (l) => l.interactive), 1000)],
+    [`Critical JS (${critical.files} files, the SQLite worker excluded), gzip`, `${(critical.bytes / 1000).toFixed(1)} KB`, 'goal ≤ 85 KB', ratio(critical.bytes / 1000, 85)],
   ];
 }
 
@@ -430,6 +500,7 @@ async function main(): Promise<void> {
     appUrl: new URL('/app/', proxy.url).href,
     staticUrl: new URL(STATIC_PAGE, proxy.url).href,
   };
+  const loadAtStart = os.loadavg()[0] ?? 0;
   try {
     const slowdown = await measuredSlowdown(s);
     const header: Row = ['Figure', 'Value', 'Goal, bound or static page', 'Ratio'];
@@ -444,7 +515,7 @@ async function main(): Promise<void> {
     const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
     console.log(
       [
-        `Run on ${date}, ${os.cpus().length} cores (${cpu}); Chromium ${browser.version()} at ${SLOWDOWN}× CPU slowdown (measured ${slowdown.toFixed(1)}× on a plain loop) unless noted, 412 × 823 viewport with touch, every API answer held to ${ROUND_TRIP_MS} ms. Medians of ${LOADS} loads, ${REFRESH_RUNS} refresh runs, ${SEASON_RUNS} reconciliations.`,
+        `Run on ${date}, ${os.cpus().length} cores (${cpu}, load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[1]?.toFixed(1) ?? '?'} over the last 5 minutes at the end); Chromium ${browser.version()} at ${SLOWDOWN}× CPU slowdown (measured ${slowdown.toFixed(1)}× on a plain loop) unless noted, 412 × 823 viewport with touch, every API answer held to ${ROUND_TRIP_MS} ms. Medians of ${LOADS} loads, ${REFRESH_RUNS} refresh runs, ${SEASON_RUNS} reconciliations.`,
         ...tables.map((t) => `\n${t}`),
       ].join('\n'),
     );

@@ -1,13 +1,16 @@
 /**
- * The built page's start: a small classic script that runs once the page has been parsed and
- * starts the app's module script (already downloading through its modulepreload link) only after
- * the first frame, the black page with the header picture, is on screen. Run straight from the
- * page, the module's evaluation and React's first render would come before the browser's first
- * rendering opportunity and hold the picture back by their whole length.
+ * The built page's start: a small classic script that runs once the page has been parsed. It
+ * creates the SQLite worker at once, so the engine downloads and compiles beside everything else,
+ * loads the app's stylesheet without holding the first frame back, and starts the app's module
+ * script (already downloading through its modulepreload link) only after the first frame, the
+ * black page with the header picture, is on screen and the stylesheet has arrived. Run straight
+ * from the page, the module's evaluation and React's first render would come before the browser's
+ * first rendering opportunity and hold the picture back by their whole length.
  *
- * A classic external script, since the page's CSP allows no inline script; the build turns the
- * module script tag into the modulepreload link marked `data-app-entry` that this reads.
+ * A classic external script, since the page's CSP allows no inline script; the build names what it
+ * starts in links marked `data-app-entry`, `data-app-style` and `data-sqlite-worker`.
  */
+import { startSqliteWorker } from './startedWorker';
 
 /** On a slow network the app waits this long at most for the picture before it starts. */
 const PICTURE_WAIT_MS = 1000;
@@ -41,22 +44,57 @@ function whenPainted(pictureUrl: string, then: () => void): void {
   image.decode().then(afterNextFrame, afterNextFrame);
 }
 
+/**
+ * Applies the preloaded stylesheet and calls `then` once it has loaded (or failed: the app starts
+ * all the same). A stylesheet added by script holds no frame back, as one in the page would.
+ */
+function applyStylesheet(preload: HTMLLinkElement | null, then: () => void): void {
+  if (!preload) {
+    then();
+    return;
+  }
+  const sheet = document.createElement('link');
+  sheet.rel = 'stylesheet';
+  if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+  sheet.href = preload.href;
+  sheet.addEventListener('load', then);
+  sheet.addEventListener('error', then);
+  document.head.append(sheet);
+}
+
 function startAfterFirstFrame(): void {
+  const worker = document.querySelector<HTMLLinkElement>('link[data-sqlite-worker]');
+  // navigator.locks is missing outside a secure context, whatever the DOM typings say.
+  if (worker) startSqliteWorker(window, worker.href, (navigator as { locks?: LockManager }).locks);
+
   const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app-entry]');
   if (!entry) throw new Error('The page names no app entry to start');
   const picture = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]');
 
-  let started = false;
+  // The app starts once both the first frame and its stylesheet are there.
+  let waiting = 2;
+  let styled = false;
+  applyStylesheet(document.querySelector<HTMLLinkElement>('link[data-app-style]'), () => {
+    if (styled) return;
+    styled = true;
+    if (--waiting === 0) startModule();
+  });
+  let painted = false;
   const start = (): void => {
-    if (started) return;
-    started = true;
+    if (painted) return;
+    painted = true;
+    if (--waiting === 0) startModule();
+  };
+
+  function startModule(): void {
+    if (!entry) return;
     const script = document.createElement('script');
     script.type = 'module';
     // The same request mode as the modulepreload link, so the preloaded response is the one used.
     if (entry.crossOrigin !== null) script.crossOrigin = entry.crossOrigin;
     script.src = entry.href;
     document.head.append(script);
-  };
+  }
 
   // A hidden page paints nothing, so there is nothing to wait for.
   if (document.visibilityState === 'hidden' || !picture) {

@@ -2,8 +2,9 @@ import { Shoot } from '../records/shoot';
 import { TypeFailure } from '../records/typeFailure';
 import type { SqlConnection, SqlRow, SqlStep, SqlUnitOptions, SqlUnitResult, SqlValue, SqliteDriver } from '../platform/ports';
 
-/** The database file's name in the platform's database directory. */
-export const DATABASE_FILE = 'kavrolenth.db';
+import { DATABASE_FILE } from './databaseFile';
+
+export { DATABASE_FILE };
 const SCHEMA_VERSION = 2;
 
 const CREATE_TABLE = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';

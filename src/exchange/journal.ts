@@ -1,6 +1,8 @@
 import type { OpenPreferences } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
+import type { HarvestStore } from '../db/harvestStore';
+import type { LocalLogView } from './homeServices';
 
 /** Preference key of the journal: the registrations the local log could not take. */
 export const PREF_JOURNAL = 'kavrolEnth_journal';
@@ -129,4 +131,25 @@ export class RegistrationJournal {
     });
     return this.saving;
   }
+}
+
+/**
+ * The local log as the screen shows it: each journal entry over the day's stored row (the
+ * journal holds a newer count than the store could take), unless the row already holds a
+ * higher count (a newer registration won; the entry goes).
+ */
+export async function localLogView(store: HarvestStore, journal: RegistrationJournal): Promise<LocalLogView> {
+  await journal.restore();
+  const { shoots, unreadableDays } = await store.retrieveLocalLog();
+  const byDay = new Map(shoots.map((shoot) => [shoot.dt, shoot]));
+  for (const entry of journal.all()) {
+    const row = byDay.get(entry.dt);
+    if (row && row.cnt > entry.cnt) {
+      await journal.remove(entry.dt, entry);
+      continue;
+    }
+    byDay.set(entry.dt, entryRecord(entry));
+  }
+  const journaled = new Set(journal.all().map((e) => e.dt));
+  return { shoots: [...byDay.values()], unreadableDays: unreadableDays.filter((dt) => !journaled.has(dt)) };
 }

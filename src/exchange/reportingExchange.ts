@@ -4,7 +4,7 @@ import type { DayKey } from '../records/dayKey';
 import type { UserInfo } from '../records/userInfo';
 import { Account } from './account';
 import type { HarvestStore } from '../db/harvestStore';
-import { entryRecord, RegistrationJournal } from './journal';
+import { localLogView, RegistrationJournal } from './journal';
 import { ServerCall } from './serverCall';
 import { Submission } from './submission';
 
@@ -25,32 +25,18 @@ export class ReportingExchange implements HomeServices {
     clock: Clock,
     /** Where the journal of registrations the store refused is kept. */
     openPreferences: OpenPreferences,
+    /** The journal itself, when the caller made it already (the deferred exchange reads it before this loads). */
+    journal: RegistrationJournal = new RegistrationJournal(openPreferences),
   ) {
     const server = new ServerCall(http, serverBase, clock);
-    this.journal = new RegistrationJournal(openPreferences);
+    this.journal = journal;
     this.submission = new Submission(store, server, location, clock, this.journal);
     this.account = new Account(store, server, () => this.submission.daysUnderWay());
   }
 
-  /**
-   * The local log as the screen shows it: each journal entry over the day's stored row (the
-   * journal holds a newer count than the store could take), unless the row already holds a
-   * higher count (a newer registration won; the entry goes).
-   */
-  async retrieveLocalLog(): Promise<LocalLogView> {
-    await this.journal.restore();
-    const { shoots, unreadableDays } = await this.store.retrieveLocalLog();
-    const byDay = new Map(shoots.map((shoot) => [shoot.dt, shoot]));
-    for (const entry of this.journal.all()) {
-      const row = byDay.get(entry.dt);
-      if (row && row.cnt > entry.cnt) {
-        await this.journal.remove(entry.dt, entry);
-        continue;
-      }
-      byDay.set(entry.dt, entryRecord(entry));
-    }
-    const journaled = new Set(this.journal.all().map((e) => e.dt));
-    return { shoots: [...byDay.values()], unreadableDays: unreadableDays.filter((dt) => !journaled.has(dt)) };
+  /** The local log as the screen shows it: each journal entry over the day's stored row. */
+  retrieveLocalLog(): Promise<LocalLogView> {
+    return localLogView(this.store, this.journal);
   }
 
   flushJournal(): Promise<number> {

@@ -9,7 +9,7 @@ import type { HomeState } from './homeState';
 
 afterEach(cleanup);
 
-// MUI's orange (500) and grey (500), as the browser reports them.
+// The material orange (500) and grey (500), as the browser reports them.
 const ORANGE = 'rgb(255, 152, 0)';
 const GREY = 'rgb(158, 158, 158)';
 

@@ -1,12 +1,9 @@
-import Add from '@mui/icons-material/Add';
-import Remove from '@mui/icons-material/Remove';
-import Fab from '@mui/material/Fab';
-import { grey, orange } from '@mui/material/colors';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import type { DateTime } from '../records/dateTime';
 import { dayOfKey, getDate } from '../records/dayKey';
 import { countPromptText, isSameDate, nothingRegisteredText, panelDayName, uploadStateText } from '../tdCalendar/calendarNames';
+import { AddIcon, RemoveIcon } from '../ui/icons';
+import { GREY_500, ORANGE_500 } from '../ui/palette';
 import { isLockMessage, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** What the entry panel reads and calls. */
@@ -25,9 +22,9 @@ interface PanelDay {
 
 const WHITE = '#FFFFFF';
 /** Colour of a counter button whose press will change the counter. */
-export const ACTIVE_BUTTON = orange[500];
+export const ACTIVE_BUTTON = ORANGE_500;
 /** Colour of a counter button whose press will leave the counter as it is. */
-export const IDLE_BUTTON = grey[500];
+export const IDLE_BUTTON = GREY_500;
 
 /** Shown in place of the panel while another tab of the app holds the local log. */
 export const OTHER_PAGE_NOTICE = 'Η εφαρμογή είναι ήδη ανοιχτή σε άλλη καρτέλα.';
@@ -37,21 +34,17 @@ function rem(px: number): string {
   return `${px / 16}rem`;
 }
 
-/*
- * Styles are plain inline objects made once, not the toolkit's `sx`: an `sx` is turned into a
- * class again on every render, which cost more than the panel's own work on a slow phone.
- */
-const EXTENDED_LABEL: CSSProperties = { color: '#000000', fontSize: rem(20), textTransform: 'none' };
+// Styles that depend on nothing are plain inline objects made once; the buttons' look is in ui/controls.css.
 const PANEL: CSSProperties = { position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' };
 /** The panel with room under its items for the test toolbar, so that scrolling brings every item clear of it. */
 const PANEL_WITH_TOOLS: CSSProperties = { ...PANEL, paddingBottom: rem(16 + 48 + 16) };
 const COUNTER_ROW: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 const COUNTER_TEXT: CSSProperties = { color: WHITE, fontSize: rem(40), padding: rem(16) };
-const LIMIT_TEXT: CSSProperties = { color: grey[500], fontSize: rem(16), textAlign: 'center' };
+const LIMIT_TEXT: CSSProperties = { color: GREY_500, fontSize: rem(16), textAlign: 'center' };
 /** The day's name heads the view box and the add box: white, at 16, a little heavier than the texts. */
 const DAY_NAME: CSSProperties = { color: WHITE, fontSize: rem(16), fontWeight: 500, lineHeight: 1.5, margin: 0 };
 const LOCK_TEXT: CSSProperties = { color: WHITE, fontSize: rem(20), textAlign: 'center', padding: rem(10) };
-/** A counter button's colour, also under the pointer (an inline colour outranks the toolkit's hover). */
+/** A counter button's colour; it stays under a hovering pointer. */
 const COUNTER_COLOUR: Readonly<Record<'active' | 'idle', CSSProperties>> = {
   active: { backgroundColor: ACTIVE_BUTTON },
   idle: { backgroundColor: IDLE_BUTTON },
@@ -125,9 +118,9 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
 
 function Text({ size, colour = WHITE, mt, children }: { size: number; colour?: string; mt?: number; children: ReactNode }): ReactElement {
   return (
-    <Typography style={{ color: colour, fontSize: rem(size), marginTop: mt === undefined ? 0 : rem(mt), textAlign: 'center' }}>
+    <p className="ui-text" style={{ color: colour, fontSize: rem(size), marginTop: mt === undefined ? 0 : rem(mt), textAlign: 'center' }}>
       {children}
-    </Typography>
+    </p>
   );
 }
 
@@ -188,21 +181,18 @@ function ViewBox({ stored, unread, day, state, actions }: { stored: number; unre
       <div style={{ marginTop: rem(12) }}>
         {stored < state.dailyLimit ? (
           // Disabled until the local log has answered: the add box counts from the stored count.
-          // No ripple on the panel's buttons: drawing it cost more than the tap's own change.
-          <Fab
-            variant="extended"
-            color="primary"
-            disableRipple
-            style={EXTENDED_LABEL}
+          <button
+            type="button"
+            className="ui-fab ui-fab-extended ui-fab-primary"
             disabled={state.localLog !== 'loaded' || unread}
             onClick={() => { actions._setBoxStatus(1, stored); }}
           >
             ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ
-          </Fab>
+          </button>
         ) : (
-          <Typography data-testid="limit-text" {...holdCarrier('limitText', actions, LIMIT_TEXT)}>
+          <p className="ui-text" data-testid="limit-text" {...holdCarrier('limitText', actions, LIMIT_TEXT)}>
             Έχετε συμπληρώσει το ημερήσιο όριο κάρπωσης.
-          </Typography>
+          </p>
         )}
       </div>
     </>
@@ -212,9 +202,9 @@ function ViewBox({ stored, unread, day, state, actions }: { stored: number; unre
 function CounterButton({ label, active, onPress, children }: { label: string; active: boolean; onPress: () => void; children: ReactNode }): ReactElement {
   // Never disabled: the colour only tells whether a press will change the counter.
   return (
-    <Fab aria-label={label} data-active={active} disableRipple onClick={onPress} style={COUNTER_COLOUR[active ? 'active' : 'idle']}>
+    <button type="button" className="ui-fab ui-fab-round" aria-label={label} data-active={active} onClick={onPress} style={COUNTER_COLOUR[active ? 'active' : 'idle']}>
       {children}
-    </Fab>
+    </button>
   );
 }
 
@@ -227,20 +217,20 @@ function AddBox({ stored, day, state, actions, onConfirm }: { stored: number; da
       <Text size={16}>{countPromptText(day.isToday)}</Text>
       <div style={COUNTER_ROW}>
         <CounterButton label="Μείωση" active={dailyCnt > stored} onPress={() => { actions._setDailyCnt(-1); }}>
-          <Remove />
+          <RemoveIcon />
         </CounterButton>
-        <Typography data-testid="daily-cnt" aria-live="polite" style={COUNTER_TEXT}>
+        <p className="ui-text" data-testid="daily-cnt" aria-live="polite" style={COUNTER_TEXT}>
           {dailyCnt}
-        </Typography>
+        </p>
         <CounterButton label="Αύξηση" active={dailyCnt < dailyLimit} onPress={() => { actions._setDailyCnt(1); }}>
-          <Add />
+          <AddIcon />
         </CounterButton>
       </div>
       {dailyCnt > stored && (
         <div style={{ marginTop: rem(2) }}>
-          <Fab variant="extended" color="primary" disableRipple style={EXTENDED_LABEL} onClick={onConfirm}>
+          <button type="button" className="ui-fab ui-fab-extended ui-fab-primary" onClick={onConfirm}>
             ΚΑΤΑΧΩΡΗΣΗ
-          </Fab>
+          </button>
         </div>
       )}
     </>
@@ -249,8 +239,8 @@ function AddBox({ stored, day, state, actions, onConfirm }: { stored: number; da
 
 function LockBox({ state, actions }: { state: HomeState; actions: HomeActions }): ReactElement {
   return (
-    <Typography data-testid="lock-message" {...holdCarrier('lockMessage', actions, LOCK_TEXT)}>
+    <p className="ui-text" data-testid="lock-message" {...holdCarrier('lockMessage', actions, LOCK_TEXT)}>
       {state.lockMsg}
-    </Typography>
+    </p>
   );
 }

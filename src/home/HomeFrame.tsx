@@ -1,12 +1,8 @@
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import Upload from '@mui/icons-material/Upload';
-import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
 import type { CSSProperties, ReactElement } from 'react';
 import headerPicture from '../../assets/images/quarnel_header.jpg';
 import type { DateTime } from '../records/dateTime';
 import { TdCalendar } from '../tdCalendar/TdCalendar';
+import { ChevronLeftIcon, ChevronRightIcon, UploadIcon } from '../ui/icons';
 import { FormBox } from './FormBox';
 import { CodeEntry, CodeStatus } from './CodeEntry';
 import type { HomeActions, HomeState } from './homeState';
@@ -22,8 +18,7 @@ export interface HomeFrameProps {
 /** The test toolbar's icons: white at alpha 31 of 255, faint against the black page. */
 const FAINT: CSSProperties = { color: `rgba(255, 255, 255, ${31 / 255})` };
 
-// Plain inline styles made once: the frame is drawn on every state change, and the toolkit's `sx`
-// would turn each into a class again every time.
+// Plain inline styles made once: the frame is drawn on every state change.
 const FRAME: CSSProperties = { position: 'fixed', inset: 0, backgroundColor: '#000000', overflow: 'hidden' };
 const BODY: CSSProperties = {
   height: '100%',
@@ -34,14 +29,14 @@ const BODY: CSSProperties = {
   backgroundPosition: 'top center',
   backgroundRepeat: 'no-repeat',
 };
-const TOOLBAR: CSSProperties = { position: 'absolute', right: '1rem', bottom: '1rem', display: 'flex', justifyContent: 'flex-end' };
+/** In front of the panel's buttons (layer 1050). */
+const TOOLBAR: CSSProperties = { position: 'absolute', right: '1rem', bottom: '1rem', display: 'flex', justifyContent: 'flex-end', zIndex: 1051 };
 
 /**
  * The whole home page: black, the header picture at the top, the calendar and the entry panel once
  * the app has been resumed, and the test toolbar at the bottom right once the test gesture showed it.
  */
 export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement {
-  const toolbarLayer = useTheme().zIndex.fab + 1;
   const Toolbar = state.showTools ? 'aside' : 'div';
   return (
     <div data-testid="home-frame" style={FRAME}>
@@ -56,19 +51,19 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
         )}
       </div>
       {/* A landmark of its own once shown, in front of the panel's buttons (the panel leaves room
-          under its items for it); its icon buttons are 48 × 48 targets (the theme's). */}
-      <Toolbar aria-label={state.showTools ? 'Εργαλεία δοκιμής' : undefined} data-testid="test-toolbar" style={{ ...TOOLBAR, zIndex: toolbarLayer }}>
+          under its items for it); its icon buttons are 48 × 48 targets. */}
+      <Toolbar aria-label={state.showTools ? 'Εργαλεία δοκιμής' : undefined} data-testid="test-toolbar" style={TOOLBAR}>
         {state.showTools && (
           <>
-            <IconButton aria-label="Ανανέωση" style={FAINT} onClick={() => { void actions.initData(state.qr); }}>
-              <Upload />
-            </IconButton>
-            <IconButton aria-label="Προηγούμενη ημέρα" style={FAINT} onClick={() => { actions._moveSelDate(-1); }}>
-              <ChevronLeft />
-            </IconButton>
-            <IconButton aria-label="Επόμενη ημέρα" style={FAINT} onClick={() => { actions._moveSelDate(1); }}>
-              <ChevronRight />
-            </IconButton>
+            <button type="button" className="ui-icon-button ui-faint" aria-label="Ανανέωση" style={FAINT} onClick={() => { void actions.initData(state.qr); }}>
+              <UploadIcon />
+            </button>
+            <button type="button" className="ui-icon-button ui-faint" aria-label="Προηγούμενη ημέρα" style={FAINT} onClick={() => { actions._moveSelDate(-1); }}>
+              <ChevronLeftIcon />
+            </button>
+            <button type="button" className="ui-icon-button ui-faint" aria-label="Επόμενη ημέρα" style={FAINT} onClick={() => { actions._moveSelDate(1); }}>
+              <ChevronRightIcon />
+            </button>
           </>
         )}
       </Toolbar>

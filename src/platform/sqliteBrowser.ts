@@ -2,6 +2,7 @@
  * SQLite in the browser: the SQLite worker (sqlite-wasm over the OPFS "opfs-sahpool" VFS) behind
  * the `SqliteDriver` port. The pool is a flat name space whose root is "/".
  */
+import { EARLY_OPEN_ID, type StartedWorker } from '../boot/startedWorker';
 import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './ports';
 import type { WorkerAnswer, WorkerRequest, WorkerRequests, WorkerResults } from './sqliteWorker';
 
@@ -27,7 +28,7 @@ class WorkerChannel {
   private nextId = 1;
   private broken: Error | undefined;
 
-  constructor(private readonly worker: Worker) {
+  constructor(private readonly worker: Worker, earlierFailure?: string) {
     worker.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
       const waiter = this.pending.get(answer.id);
@@ -44,6 +45,7 @@ class WorkerChannel {
     worker.addEventListener('messageerror', () => {
       this.fail(new Error('The SQLite worker sent an answer that could not be read'));
     });
+    if (earlierFailure !== undefined) this.fail(new Error(`The SQLite worker failed: ${earlierFailure}`));
   }
 
   request<K extends keyof WorkerRequests>(kind: K, fields: WorkerRequests[K]): Promise<WorkerResults[K]> {
@@ -53,6 +55,15 @@ class WorkerChannel {
       this.pending.set(id, { resolve, reject });
       // The mapped union cannot be narrowed from a generic K; the fields were checked against K above.
       this.send({ id, kind, ...fields } as WorkerRequest);
+    });
+  }
+
+  /** The result of a request another sender made on this worker: its answer if it came, or the answer when it comes. */
+  adopt<K extends keyof WorkerRequests>(id: number, answer: WorkerAnswer | undefined): Promise<WorkerResults[K]> {
+    if (answer) return answer.ok ? Promise.resolve(answer.result as WorkerResults[K]) : Promise.reject(new BrowserSqliteError(answer.message, answer.code));
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
     });
   }
 
@@ -107,7 +118,8 @@ function connection(channel: WorkerChannel, id: number): SqlConnection {
   };
 }
 
-function startWorker(): WorkerChannel | Error {
+function startWorker(started: StartedWorker | undefined): WorkerChannel | Error {
+  if (started) return new WorkerChannel(started.worker, started.failure);
   try {
     return new WorkerChannel(new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' }));
   } catch (error) {
@@ -115,15 +127,28 @@ function startWorker(): WorkerChannel | Error {
   }
 }
 
-/** The browser's SQLite driver; starts its worker at once so the engine loads early. */
-export function createBrowserSqliteDriver() {
-  const channel = startWorker();
+/**
+ * The browser's SQLite driver over `started`, the worker the page's start script created, or over
+ * one it starts at once itself, so the engine loads early. Nothing is opened until `open`.
+ */
+export function createBrowserSqliteDriver(started?: StartedWorker) {
+  const channel = startWorker(started);
+  // The start script's opening of the database file serves the first opening of that file.
+  let early = started;
   return {
     databaseDirectory: () => Promise.resolve('/'),
     joinPath,
     async open(path: string) {
       if (channel instanceof Error) throw channel;
-      const id = await channel.request('open', { path: joinPath('/', path) });
+      const full = joinPath('/', path);
+      let id: number;
+      if (early?.openedPath === full) {
+        const { openAnswer } = early;
+        early = undefined;
+        id = await channel.adopt<'open'>(EARLY_OPEN_ID, openAnswer);
+      } else {
+        id = await channel.request('open', { path: full });
+      }
       return connection(channel, id);
     },
   } satisfies SqliteDriver;

@@ -36,6 +36,32 @@ export function webStoreLock(locks: LockSource | undefined, name: string): Store
   } satisfies StoreLock;
 }
 
+/** A claim that was asked for before the app started (by the page's start script). */
+export interface EarlyClaim {
+  /** Resolves once the page holds the claim. */
+  readonly held: Promise<void>;
+  /** Another page held the claim when it was asked for. */
+  waiting: boolean;
+  /** Called when the claim turns out to wait, if it is set by then. */
+  onWaiting: (() => void) | undefined;
+}
+
+/**
+ * The store's claim as the app takes it over from the page's start script, which asked for it
+ * before the app's script had loaded (the page may ask only once: a second request for the same
+ * lock would wait for the first forever). Without an early claim, `own` asks for it.
+ */
+export function takenOverStoreLock(early: EarlyClaim | undefined, own: StoreLock): StoreLock {
+  if (!early) return own;
+  return {
+    acquire(onWaiting) {
+      if (early.waiting) onWaiting();
+      else early.onWaiting = onWaiting;
+      return early.held;
+    },
+  } satisfies StoreLock;
+}
+
 /**
  * Asks once that the browser keep this origin's storage under pressure, where it would otherwise
  * evict it; the answer changes nothing else.

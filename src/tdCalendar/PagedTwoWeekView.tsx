@@ -1,9 +1,6 @@
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
+import { ChevronLeftIcon, ChevronRightIcon } from '../ui/icons';
 import { dayFromNumber, PAGE_COUNT } from './calendarPaging';
 import { monthTitle } from './calendarNames';
 import { initialPaging, pagingReducer, type PagingEvent, type PagingState } from './pagingState';
@@ -40,27 +37,22 @@ function trackAt(position: number, offsetPx = 0): string {
   return `translateX(calc(${-position * 100}% + ${offsetPx}px))`;
 }
 
-/**
- * The chevrons' look: white icons; a press lights the button by CSS alone. (The toolkit's ripple
- * renders on every press and cost more than the page turn itself on a slow phone.)
- */
-const CHEVRON_SX = { color: '#FFFFFF', '&:active': { backgroundColor: 'rgba(255, 255, 255, 0.12)' } } as const;
-
 /** A chevron of the header: a 48 × 48 target around the 24 icon; drawn again only if its label changes. */
 const Chevron = memo(function Chevron({ label, delta, onPage }: { label: string; delta: -1 | 1; onPage: (delta: -1 | 1) => void }): ReactElement {
   return (
-    <IconButton disableRipple aria-label={label} sx={CHEVRON_SX} onClick={() => { onPage(delta); }}>
-      {delta < 0 ? <ChevronLeft /> : <ChevronRight />}
-    </IconButton>
+    // White icons; a press lights the button by CSS alone.
+    <button type="button" className="ui-icon-button ui-on-dark" aria-label={label} onClick={() => { onPage(delta); }}>
+      {delta < 0 ? <ChevronLeftIcon /> : <ChevronRightIcon />}
+    </button>
   );
 });
 
 /** The header's month title; drawn again only when its text changes. */
 const Title = memo(function Title({ text }: { text: string }): ReactElement {
   return (
-    <Typography data-testid="calendar-title" className="td-title" aria-live="polite">
+    <p data-testid="calendar-title" className="ui-text td-title" aria-live="polite">
       {text}
-    </Typography>
+    </p>
   );
 });
 
@@ -75,12 +67,15 @@ export interface RenderedPages {
  * render after a turn. While the lag is one page, the track keeps the pages around the centre and
  * the centre stays the page exposed, so the frame that starts a slide mounts nothing and restyles
  * no page; the render just after it adds the page beyond and moves the exposed (non-inert) page.
- * A farther move renders around `page` at once.
+ * A farther move renders around `page` at once. Without `neighbours` (the first render) only the
+ * page shown is rendered, unless a turn has begun.
  */
-export function renderedPages(page: number, centre: number): RenderedPages {
+export function renderedPages(page: number, centre: number, neighbours = true): RenderedPages {
   const middle = Math.abs(page - centre) <= 1 ? centre : page;
+  // Before the neighbours' turn only the page shown is drawn, unless a turn needs the page beside it.
+  const reach = neighbours || page !== centre ? 1 : 0;
   const pages: number[] = [];
-  for (let i = Math.max(0, middle - 1); i <= Math.min(PAGE_COUNT - 1, middle + 1); i++) pages.push(i);
+  for (let i = Math.max(0, middle - reach); i <= Math.min(PAGE_COUNT - 1, middle + reach); i++) pages.push(i);
   return { pages, shown: middle };
 }
 
@@ -120,6 +115,14 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
 
   const { page, move } = paging;
   const centre = useDeferredValue(page);
+  // The neighbour pages come in a render of their own after the first frame with the calendar,
+  // so the start's first render draws one page of cells instead of three.
+  const [neighbours, setNeighbours] = useState(false);
+  useEffect(() => {
+    startTransition(() => {
+      setNeighbours(true);
+    });
+  }, []);
   useLayoutEffect(() => {
     const track = trackRef.current;
     if (track === null) return;
@@ -199,7 +202,7 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
     if (n !== undefined) send({ type: 'tap', day: dayFromNumber(Number(n)) });
   };
 
-  const { pages, shown } = renderedPages(page, centre);
+  const { pages, shown } = renderedPages(page, centre, neighbours);
 
   return (
     <div>

@@ -1,11 +1,11 @@
-import { orange, yellow } from '@mui/material/colors';
+import { ORANGE_500, YELLOW_500 } from '../ui/palette';
 import type { DayKey } from '../records/dayKey';
 import { getDate } from '../records/dayKey';
 import type { DateTime } from '../records/dateTime';
 import type { UploadState } from '../records/uploadState';
 
 /** Badge colours indexed by upload state + 1: pending white, stored only yellow, uploaded orange. */
-export const BADGE_COLOURS: readonly string[] = ['#FFFFFF', yellow[500], orange[500]];
+export const BADGE_COLOURS: readonly string[] = ['#FFFFFF', YELLOW_500, ORANGE_500];
 
 /**
  * The three looks of a badge, told apart by shape as well as colour, so that a hunter who cannot

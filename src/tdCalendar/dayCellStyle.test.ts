@@ -1,4 +1,4 @@
-import { orange, yellow } from '@mui/material/colors';
+import { ORANGE_500, YELLOW_500 } from '../ui/palette';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { badgeOf } from './calendarBadge';
@@ -50,9 +50,9 @@ describe('dayCellLook: the first rule that holds decides', () => {
 describe('badges', () => {
   it.each([
     ['pending', 3, -1, 'pending', '#FFFFFF'],
-    ['stored only', 3, 0, 'stored', yellow[500]],
-    ['uploaded', 3, 1, 'uploaded', orange[500]],
-    ['a negative count still gets one', -1, 1, 'uploaded', orange[500]],
+    ['stored only', 3, 0, 'stored', YELLOW_500],
+    ['uploaded', 3, 1, 'uploaded', ORANGE_500],
+    ['a negative count still gets one', -1, 1, 'uploaded', ORANGE_500],
     // No known upload state: the pending look rather than no badge.
     ['no upload state', 2, undefined, 'pending', '#FFFFFF'],
     ['an unknown upload state', 2, 5, 'pending', '#FFFFFF'],
@@ -84,6 +84,6 @@ describe('badges', () => {
   });
 
   it('a cell in range carries its badge', () => {
-    expect(dayCellLook(day(19), context([['>20220719', 3]], [['>20220719', 0]])).badge).toEqual({ count: 3, kind: 'stored', colour: yellow[500] });
+    expect(dayCellLook(day(19), context([['>20220719', 3]], [['>20220719', 0]])).badge).toEqual({ count: 3, kind: 'stored', colour: YELLOW_500 });
   });
 });

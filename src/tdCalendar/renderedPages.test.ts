@@ -20,6 +20,17 @@ describe('the pages the track renders while its deferred centre catches up', () 
     expect(renderedPages(page, centre)).toEqual({ pages, shown });
   });
 
+  it.each([
+    // the first render: the page shown alone
+    [5, 5, [5], 5],
+    [0, 0, [0], 0],
+    // a turn before the neighbours came still has both pages of the slide
+    [6, 5, [4, 5, 6], 5],
+    [9, 5, [8, 9, 10], 9],
+  ])('without neighbours, page %i with centre %i renders %j and exposes %i', (page, centre, pages, shown) => {
+    expect(renderedPages(page, centre, false)).toEqual({ pages, shown });
+  });
+
   it('always renders the page being slid to and the page it slides from', () => {
     for (let centre = 0; centre < PAGE_COUNT; centre++) {
       for (const delta of [-1, 1]) {

@@ -122,11 +122,19 @@ test('served at the root of a static host, the app also starts offline after one
     await site.close();
     closed = true;
 
-    // Any address inside the app's scope opens the app, here one with a query.
+    // The app's own address opens the app, also with a query.
     const second = await context.newPage();
     const documentAnswer = await second.goto(`${site.url}?from=home-screen`);
     expect(documentAnswer?.fromServiceWorker()).toBe(true);
     await new AppScreen(second).expectResumed();
+
+    // A deeper path would get a page whose relative asset addresses fail: a plain 404 instead.
+    for (const deeper of ['anything/else', 'anything/', 'assets/']) {
+      const answer = await second.goto(`${site.url}${deeper}`);
+      expect(answer?.fromServiceWorker(), deeper).toBe(true);
+      expect(answer?.status(), deeper).toBe(404);
+      expect(await answer?.text(), deeper).toBe('Not found');
+    }
   } finally {
     if (!closed) await site.close();
   }

@@ -23,6 +23,8 @@ export interface StateChanges {
   dailyCnt?: number;
   /** The app as its own host: the code entry and the status line. */
   standalone?: StandaloneView;
+  otherPageHoldsStore?: boolean;
+  localLog?: HomeState['localLog'];
 }
 
 /** What the page offers the test. */

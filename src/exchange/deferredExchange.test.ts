@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { createFetchHttpClient } from '../platform/httpFetch';
+import { DeferredExchange, type ExchangeParts } from './deferredExchange';
+import { exchangeFixturesPerTest } from './testing/exchangeFixture';
+import { bodyText } from './testing/recordingServer';
+
+const QR = 'ΘΗΡ-001';
+const setUp = exchangeFixturesPerTest();
+
+async function partsOf(): Promise<ExchangeParts & { fixture: Awaited<ReturnType<typeof setUp>> }> {
+  const fixture = await setUp();
+  return { fixture, store: fixture.store, http: createFetchHttpClient(), location: fixture.location, serverBase: fixture.server.base, clock: fixture.clock, openPreferences: fixture.prefs.open };
+}
+
+describe('the exchange loaded on first use', () => {
+  it('calls made before the module arrived reach one exchange in the order they came: the newer count wins', async () => {
+    const parts = await partsOf();
+    const exchange = new DeferredExchange(parts);
+    parts.fixture.server.answer({ status: 200, body: '{}' }, { status: 200, body: '{}' });
+    const first = exchange.addShoot('>20220701', 3, QR);
+    const second = exchange.addShoot('>20220701', 4, QR);
+    await first;
+    expect(await second).toBe(1);
+    const sent = parts.fixture.server.requests.map((r) => (JSON.parse(bodyText(r)) as { cnt: number }).cnt);
+    expect(sent.at(-1)).toBe(4);
+    expect(await parts.fixture.stored()).toEqual(['>20220701 4 37.9838 23.7275 1']);
+  });
+
+  it('reads the local log without loading the exchange; a failed load fails its call and the next call loads again', async () => {
+    const parts = await partsOf();
+    let loads = 0;
+    const exchange = new DeferredExchange(parts, async (p, journal) => {
+      loads += 1;
+      if (loads === 1) throw new Error('the module could not be fetched');
+      const { ReportingExchange } = await import('./reportingExchange');
+      return new ReportingExchange(p.store, p.http, p.location, p.serverBase, p.clock, p.openPreferences, journal);
+    });
+    expect(await exchange.retrieveLocalLog()).toEqual({ shoots: [], unreadableDays: [] });
+    expect(loads).toBe(0);
+    await expect(exchange.resendUnloadedShoots(QR)).rejects.toThrow('could not be fetched');
+    expect(await exchange.resendUnloadedShoots(QR)).toEqual([]);
+    expect(loads).toBe(2);
+  });
+});

@@ -1,0 +1,88 @@
+import type { HarvestStore } from '../db/harvestStore';
+import type { HomeServices, JournalState, LocalLogView } from './homeServices';
+import { localLogView, RegistrationJournal } from './journal';
+import type { Clock, HttpClient, LocationService, OpenPreferences } from '../platform/ports';
+import type { DayKey } from '../records/dayKey';
+import type { UserInfo } from '../records/userInfo';
+
+/** What the exchange is made of. */
+export interface ExchangeParts {
+  readonly store: HarvestStore;
+  readonly http: HttpClient;
+  readonly location: LocationService;
+  readonly serverBase: string;
+  readonly clock: Clock;
+  /** Where the journal of registrations the store refused is kept. */
+  readonly openPreferences: OpenPreferences;
+}
+
+/**
+ * The reporting server exchange, loaded as a module of its own: the start reads the local log
+ * straight from the store (with the journal's entries over it), and the exchange's code (the server calls and their JSON) is fetched
+ * and evaluated only when `preload` is called or the first call needs it, so the first render does
+ * not wait for it. One exchange serves every call, in the order the calls came.
+ */
+export class DeferredExchange implements HomeServices {
+  private exchange: Promise<HomeServices> | undefined;
+  /** Made here, so that the start reads it without the exchange; the exchange then shares it. */
+  private readonly journal: RegistrationJournal;
+
+  /** `load` makes the exchange over the given journal; by default from the exchange's own module. */
+  constructor(
+    private readonly parts: ExchangeParts,
+    private readonly load: (parts: ExchangeParts, journal: RegistrationJournal) => Promise<HomeServices> = loadReportingExchange,
+  ) {
+    this.journal = new RegistrationJournal(parts.openPreferences);
+  }
+
+  /** Starts loading the exchange's module, so that the first call finds it ready. */
+  preload(): void {
+    void this.loaded().catch(() => undefined);
+  }
+
+  retrieveLocalLog(): Promise<LocalLogView> {
+    return localLogView(this.parts.store, this.journal);
+  }
+
+  journalState(): JournalState {
+    return { days: new Set(this.journal.all().map((e) => e.dt)), unsaved: this.journal.unsaved };
+  }
+
+  async flushJournal(): Promise<number> {
+    return (await this.loaded()).flushJournal();
+  }
+
+  async serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined> {
+    return (await this.loaded()).serverLog(qr);
+  }
+
+  async addShoot(dt: DayKey, cnt: number, qr: string): Promise<number> {
+    return (await this.loaded()).addShoot(dt, cnt, qr);
+  }
+
+  async resendUnloadedShoots(qr: string): Promise<DayKey[]> {
+    return (await this.loaded()).resendUnloadedShoots(qr);
+  }
+
+  async initUserData(qr: string, dt: DayKey): Promise<UserInfo | undefined> {
+    return (await this.loaded()).initUserData(qr, dt);
+  }
+
+  async checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean> {
+    return (await this.loaded()).checkIfSyncNeeded(qr, info, dt, dailyCounts);
+  }
+
+  private loaded(): Promise<HomeServices> {
+    // A failed load (the network gone before the module arrived) is tried again by the next call.
+    this.exchange ??= this.load(this.parts, this.journal).catch((error: unknown) => {
+      this.exchange = undefined;
+      throw error;
+    });
+    return this.exchange;
+  }
+}
+
+async function loadReportingExchange({ store, http, location, serverBase, clock, openPreferences }: ExchangeParts, journal: RegistrationJournal): Promise<HomeServices> {
+  const { ReportingExchange } = await import('./reportingExchange');
+  return new ReportingExchange(store, http, location, serverBase, clock, openPreferences, journal);
+}
