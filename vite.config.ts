@@ -62,7 +62,8 @@ function startAfterFirstFrame(): Plugin {
         if (context.filename === APP_PAGE) {
           const files = Object.keys(context.bundle ?? {});
           const worker = files.find((name) => /(^|\/)sqliteWorker-[^/]*\.js$/.test(name));
-          const wasm = files.find((name) => name.endsWith('.wasm'));
+          // The SQLite engine's wasm only: the QR reader's comes with the first scan.
+          const wasm = files.find((name) => /(^|\/)sqlite3-[^/]*\.wasm$/.test(name));
           if (worker === undefined || wasm === undefined) throw new Error('The build holds no SQLite worker or wasm to name in index.html');
           head.push(`<link rel="modulepreload" href="${besideEntry(worker)}" data-sqlite-worker>`, `<link rel="preload" as="fetch" crossorigin href="${besideEntry(wasm)}">`);
         }
