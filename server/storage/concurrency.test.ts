@@ -89,12 +89,14 @@ describe.skipIf(skip !== null)('three processes over one PostgreSQL database', (
     const sent: Sent[] = Array.from({ length: 300 }, (_, i) => ({ dt: dayKey(i), cnt: BigInt(i + 1), via: i % 3 }));
     const victim = servers[2];
     if (victim === undefined) throw new Error('no third process');
-    let answered = 0;
+    // Killed once it has acknowledged a few of its own calls, whatever the others did meanwhile,
+    // so that the kill falls in the middle of its share however the machine is loaded.
+    let victimAcknowledged = 0;
     const acknowledged = await Promise.all(
       sent.map(async (s) => {
         const ok = await setShoot(servers[s.via]?.url ?? '', qr, s);
-        answered += 1;
-        if (answered === 60) victim.child.kill('SIGKILL');
+        if (s.via === 2 && ok) victimAcknowledged += 1;
+        if (victimAcknowledged === 10) victim.child.kill('SIGKILL');
         return ok;
       }),
     );
