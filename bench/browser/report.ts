@@ -1,4 +1,4 @@
-/** The benchmark's figures as Markdown tables, ready to paste into the README. */
+/** The benchmark's figures as Markdown tables, ready to paste into docs/performance.md. */
 
 /** One table row: its cells, left to right. */
 export type Row = readonly string[];

@@ -174,7 +174,7 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 412, height: 823 }
         await open(page, changes);
         const found: Measured[] = [];
         for (const element of await calendarTexts(page)) found.push(await measure(page, element));
-        // The figures for the README's accessibility section.
+        // The figures for the accessibility notes (docs/accessibility.md).
         console.log(`${viewport.width} × ${viewport.height}, ${name}:\n${found.map((m) => `  ${m.text}\t${m.colour}\t${m.ratio}`).join('\n')}`);
         expect(found.length).toBeGreaterThanOrEqual(2 + 7 + 14);
         expect(found.filter((m) => m.ratio < m.needed)).toEqual([]);
