@@ -1,7 +1,4 @@
 import { ORANGE_500, YELLOW_500 } from '../ui/palette';
-import type { DayKey } from '../records/dayKey';
-import { getDate } from '../records/dayKey';
-import type { DateTime } from '../records/dateTime';
 import type { UploadState } from '../records/uploadState';
 
 /** Badge colours indexed by upload state + 1: pending white, stored only yellow, uploaded orange. */
@@ -37,19 +34,4 @@ export function badgeColour(state: UploadState | undefined): string {
 /** The badge of a count other than 0 in a given upload state. */
 export function badgeFor(count: number, state: UploadState | undefined): Badge {
   return { count, kind: badgeKind(state), colour: badgeColour(state) };
-}
-
-/**
- * The badge for a day, or null for a count of 0 or none (negative counts get one). A count with no
- * known upload state (absent, or not -1, 0 or 1) gets the pending look, white, rather than none.
- */
-export function badgeOf(
-  day: DateTime,
-  dailyCounts: ReadonlyMap<DayKey, number>,
-  uploadStates: ReadonlyMap<DayKey, UploadState>,
-): Badge | null {
-  const key = getDate(day);
-  const count = dailyCounts.get(key) ?? 0;
-  if (count === 0) return null;
-  return badgeFor(count, uploadStates.get(key));
 }

@@ -1,8 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
-import type { DateTime } from '../records/dateTime';
-import type { DayKey } from '../records/dayKey';
-import type { UploadState } from '../records/uploadState';
-import { badgeOf, type Badge, type BadgeKind } from './calendarBadge';
+import type { Badge, BadgeKind } from './calendarBadge';
 
 /** The black that fills an outlined badge and draws the count on a filled one. */
 const INK = '#000000';
@@ -28,14 +25,4 @@ export function BadgeMark({ badge }: { badge: Badge }): ReactElement {
       {badge.count}
     </div>
   );
-}
-
-/** The badge for a day (count and upload-state look), or null when the day has no count. */
-export function _buildCalendarMarker(
-  day: DateTime,
-  dailyCounts: ReadonlyMap<DayKey, number>,
-  uploadStates: ReadonlyMap<DayKey, UploadState>,
-): ReactElement | null {
-  const badge = badgeOf(day, dailyCounts, uploadStates);
-  return badge === null ? null : <BadgeMark badge={badge} />;
 }

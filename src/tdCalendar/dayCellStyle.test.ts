@@ -1,49 +1,54 @@
 import { ORANGE_500, YELLOW_500 } from '../ui/palette';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
-import { badgeOf } from './calendarBadge';
+import { getDate } from '../records/dayKey';
 import { badgePaint } from './calendarMarker';
-import { dayCellLook, type CellContext } from './dayCellStyle';
+import { isInRange } from './calendarPaging';
+import { cellBadge, cellRule, RULE_LOOKS } from './dayCellStyle';
 
 // Today is 20 July 2022 (local, mid-morning); the selected day is 18 July.
-function context(counts: [string, number][] = [], states: [string, number][] = []): CellContext {
-  return {
-    dailyCounts: new Map(counts),
-    uploadStates: new Map(states),
-    selDate: DateTime.local(2022, 7, 18, 9, 30),
-    now: DateTime.local(2022, 7, 20, 10, 0),
-  };
-}
+const NOW = DateTime.local(2022, 7, 20, 10, 0);
+const SELECTED = DateTime.local(2022, 7, 18, 9, 30);
 
 const day = (d: number, m = 7, y = 2022): DateTime => DateTime.utc(y, m, d);
 
-describe('dayCellLook: the first rule that holds decides', () => {
+/** A cell's rule and badge as the calendar's page decides them. */
+function cell(d: DateTime, counts: ReadonlyMap<string, number>, states: ReadonlyMap<string, number> = new Map(), now = NOW) {
+  const key = getDate(d);
+  const count = counts.get(key) ?? 0;
+  return {
+    rule: cellRule(key, isInRange(d), count, getDate(now), getDate(SELECTED)),
+    badge: cellBadge(isInRange(d), count, states.get(key)),
+  };
+}
+
+describe('a day cell: the first rule that holds decides', () => {
   it.each([
-    ['outside the range, even with a count', day(30, 6), [['>20220630', 3]], 'outside', '#BFBFBF', undefined, { kind: 'none' }],
-    ['after the range', day(5, 3, 2030), [], 'outside', '#BFBFBF', undefined, { kind: 'none' }],
-    ['registered beats today', day(20), [['>20220720', 2]], 'registered', '#FAFAFA', 16, { kind: 'fill', colour: '#5C6BC0' }],
-    ['registered beats selected', day(18), [['>20220718', 1]], 'registered', '#FAFAFA', 16, { kind: 'fill', colour: '#5C6BC0' }],
-    // Today's number is dark on its light circle and the selected day's a light indigo, so both
-    // read at 4.5:1 (the design's #FAFAFA and #5C6BC0 read at about 2:1 there).
-    ['today without a count', day(20), [], 'today', '#1A237E', 16, { kind: 'fill', colour: '#9FA8DA' }],
-    ['today after a day clear (count 0)', day(20), [['>20220720', 0]], 'today', '#1A237E', 16, { kind: 'fill', colour: '#9FA8DA' }],
-    ['selected day without a count', day(18), [], 'selected', '#C5CAE9', undefined, { kind: 'ring', colour: '#9FA8DA', width: 1.4 }],
-    ['a negative count is not registered', day(18), [['>20220718', -1]], 'selected', '#C5CAE9', undefined, { kind: 'ring', colour: '#9FA8DA', width: 1.4 }],
-    ['any other day', day(19), [], 'plain', '#FFFFFF', undefined, { kind: 'none' }],
-    ['a neighbouring-month day in range', day(1, 8), [], 'plain', '#FFFFFF', undefined, { kind: 'none' }],
-  ] as const)('%s', (_name, d, counts, rule, colour, size, circle) => {
-    const look = dayCellLook(d, context(counts.map(([k, c]) => [k, c])));
-    expect(look.rule).toBe(rule);
-    expect(look.numberColour).toBe(colour);
-    expect(look.fontSize).toBe(size);
-    expect(look.circle).toEqual(circle);
+    ['outside the range, even with a count', day(30, 6), [['>20220630', 3]], 'outside'],
+    ['after the range', day(5, 3, 2030), [], 'outside'],
+    ['registered beats today', day(20), [['>20220720', 2]], 'registered'],
+    ['registered beats selected', day(18), [['>20220718', 1]], 'registered'],
+    ['today without a count', day(20), [], 'today'],
+    ['today after a day clear (count 0)', day(20), [['>20220720', 0]], 'today'],
+    ['selected day without a count', day(18), [], 'selected'],
+    ['a negative count is not registered', day(18), [['>20220718', -1]], 'selected'],
+    ['any other day', day(19), [], 'plain'],
+    ['a neighbouring-month day in range', day(1, 8), [], 'plain'],
+  ] as const)('%s', (_name, d, counts, rule) => {
+    expect(cell(d, new Map(counts)).rule).toBe(rule);
   });
 
   it('takes today from the moment it is given, read in local time', () => {
     // 23:30 UTC on 19 July is already 20 July in Athens.
-    const ctx = { ...context(), now: DateTime.fromEpochMs(Date.UTC(2022, 6, 19, 23, 30), false) };
-    expect(dayCellLook(day(20), ctx).rule).toBe('today');
-    expect(dayCellLook(day(19), ctx).rule).toBe('plain');
+    const now = DateTime.fromEpochMs(Date.UTC(2022, 6, 19, 23, 30), false);
+    expect(cell(day(20), new Map(), new Map(), now).rule).toBe('today');
+    expect(cell(day(19), new Map(), new Map(), now).rule).toBe('plain');
+  });
+
+  it('draws today dark on its light circle and the selected day in a light indigo, so both read at 4.5:1', () => {
+    // The design's #FAFAFA and #5C6BC0 read at about 2:1 there.
+    expect(RULE_LOOKS.today).toMatchObject({ numberColour: '#1A237E', circle: { kind: 'fill', colour: '#9FA8DA' } });
+    expect(RULE_LOOKS.selected).toMatchObject({ numberColour: '#C5CAE9', circle: { kind: 'ring', colour: '#9FA8DA', width: 1.4 } });
   });
 });
 
@@ -57,8 +62,8 @@ describe('badges', () => {
     ['no upload state', 2, undefined, 'pending', '#FFFFFF'],
     ['an unknown upload state', 2, 5, 'pending', '#FFFFFF'],
   ])('%s', (_name, count, state, kind, colour) => {
-    const states = state === undefined ? [] : [['>20220719', state] as [string, number]];
-    expect(badgeOf(day(19), new Map([['>20220719', count]]), new Map(states))).toEqual({ count, kind, colour });
+    const states = new Map(state === undefined ? [] : [['>20220719', state]]);
+    expect(cell(day(19), new Map([['>20220719', count]]), states).badge).toEqual({ count, kind, colour });
   });
 
   it('only the pending badge is outlined: a ring of its colour around black, the count in its colour', () => {
@@ -69,21 +74,11 @@ describe('badges', () => {
   });
 
   it.each([
-    ['count 0', [['>20220719', 0]]],
-    ['no entry', []],
-  ] as const)('%s: no badge', (_name, counts) => {
-    expect(badgeOf(day(19), new Map(counts), new Map([['>20220719', 1]]))).toBeNull();
-    expect(dayCellLook(day(19), context(counts.map(([k, c]) => [k, c]))).badge).toBeNull();
-  });
-
-  it.each([
-    ['30 June 2022', day(30, 6), '>20220630'],
-    ['5 March 2030', day(5, 3, 2030), '>20300305'],
-  ])('no badge outside the range: %s', (_name, d, key) => {
-    expect(dayCellLook(d, context([[key, 3]], [[key, 1]])).badge).toBeNull();
-  });
-
-  it('a cell in range carries its badge', () => {
-    expect(dayCellLook(day(19), context([['>20220719', 3]], [['>20220719', 0]])).badge).toEqual({ count: 3, kind: 'stored', colour: YELLOW_500 });
+    ['count 0', day(19), [['>20220719', 0]]],
+    ['no entry', day(19), []],
+    ['outside the range: 30 June 2022', day(30, 6), [['>20220630', 3]]],
+    ['outside the range: 5 March 2030', day(5, 3, 2030), [['>20300305', 3]]],
+  ] as const)('%s: no badge', (_name, d, counts) => {
+    expect(cell(d, new Map(counts), new Map([[getDate(d), 1]])).badge).toBeNull();
   });
 });

@@ -1,9 +1,6 @@
-import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
-import { getDate } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
 import { badgeFor, type Badge } from './calendarBadge';
-import { isInRange } from './calendarPaging';
 
 /** Which of the five cell rules decided a day's look, in the order they are tried. */
 export type CellRule = 'outside' | 'registered' | 'today' | 'selected' | 'plain';
@@ -14,33 +11,22 @@ export type CellCircle =
   | { readonly kind: 'fill'; readonly colour: string }
   | { readonly kind: 'ring'; readonly colour: string; readonly width: number };
 
-/** Everything a day cell draws. */
-export interface CellLook {
+/** How a day cell draws its number under one rule. */
+export interface RuleLook {
   readonly rule: CellRule;
   readonly numberColour: string;
-  /** Font size of the number where a rule names one; otherwise the toolkit's default. */
+  /** Font size of the number where a rule names one; otherwise the page's default. */
   readonly fontSize: number | undefined;
   readonly circle: CellCircle;
-  /** Drawn only on days inside the range. */
-  readonly badge: Badge | null;
-}
-
-/** What a build of the calendar gives every cell. */
-export interface CellContext {
-  readonly dailyCounts: ReadonlyMap<DayKey, number>;
-  readonly uploadStates: ReadonlyMap<DayKey, UploadState>;
-  readonly selDate: DateTime;
-  /** The device's current moment, taken when the calendar was built. */
-  readonly now: DateTime;
 }
 
 /**
- * The look of each rule, apart from the badge: fixed values, so cells can share them. Every number
+ * The look of each rule: fixed values, so cells can share them. Every number
  * reaches 4.5:1 against what is drawn behind it (its circle, or the calendar's dark backdrop over
  * the header picture): today's number is a dark indigo on its light circle, and the selected day's
  * number a light indigo, since the design's #FAFAFA and #5C6BC0 there read at about 2:1.
  */
-export const RULE_LOOKS: Readonly<Record<CellRule, Omit<CellLook, 'badge'>>> = {
+export const RULE_LOOKS: Readonly<Record<CellRule, RuleLook>> = {
   outside: { rule: 'outside', numberColour: '#BFBFBF', fontSize: undefined, circle: { kind: 'none' } },
   registered: { rule: 'registered', numberColour: '#FAFAFA', fontSize: 16, circle: { kind: 'fill', colour: '#5C6BC0' } },
   today: { rule: 'today', numberColour: '#1A237E', fontSize: 16, circle: { kind: 'fill', colour: '#9FA8DA' } },
@@ -63,13 +49,4 @@ export function cellRule(key: DayKey, inRange: boolean, count: number, todayKey:
 /** A cell's badge: drawn for a count other than 0 on a day inside the range, its look set by its upload state. */
 export function cellBadge(inRange: boolean, count: number, state: UploadState | undefined): Badge | null {
   return inRange && count !== 0 ? badgeFor(count, state) : null;
-}
-
-/** The look of a day cell: the first of the five rules that holds decides it. */
-export function dayCellLook(day: DateTime, ctx: CellContext): CellLook {
-  const key = getDate(day);
-  const inRange = isInRange(day);
-  const count = ctx.dailyCounts.get(key) ?? 0;
-  const rule = cellRule(key, inRange, count, getDate(ctx.now), getDate(ctx.selDate));
-  return { ...RULE_LOOKS[rule], badge: cellBadge(inRange, count, ctx.uploadStates.get(key)) };
 }
