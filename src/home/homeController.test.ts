@@ -65,6 +65,11 @@ class FakeServices {
   readonly resend = new PendingCalls<[string], DayKey[]>();
   readonly initUserData = new PendingCalls<[string, DayKey], UserInfo | undefined>();
   readonly checkIfSyncNeeded = new PendingCalls<[string, UserInfo, DayKey, ReadonlyMap<DayKey, number>], boolean>();
+  /** The controller's watch on the days being sent; `sending` plays the exchange's report. */
+  private sendingWatcher: ((days: ReadonlySet<DayKey>) => void) | undefined;
+  sending(...days: DayKey[]): void {
+    this.sendingWatcher?.(new Set(days));
+  }
   readonly port: HomeServices = {
     retrieveLocalLog: () => this.retrieveShoots.fn().then((log) => (Array.isArray(log) ? { shoots: log, unreadableDays: [] } : log)),
     flushJournal: () => {
@@ -78,6 +83,12 @@ class FakeServices {
     resendUnloadedShoots: this.resend.fn,
     initUserData: this.initUserData.fn,
     checkIfSyncNeeded: this.checkIfSyncNeeded.fn,
+    watchSending: (watcher) => {
+      this.sendingWatcher = watcher;
+      return () => {
+        this.sendingWatcher = undefined;
+      };
+    },
   };
 }
 
