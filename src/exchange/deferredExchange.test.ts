@@ -41,4 +41,15 @@ describe('the exchange loaded on first use', () => {
     expect(await exchange.resendUnloadedShoots(QR)).toEqual([]);
     expect(loads).toBe(2);
   });
+
+  it('a watcher of the days being sent, set before the module arrived, hears the first registration', async () => {
+    const parts = await partsOf();
+    const exchange = new DeferredExchange(parts);
+    const seen: string[][] = [];
+    exchange.watchSending((days) => { seen.push([...days]); });
+    parts.fixture.server.answer({ status: 200, body: '{}' });
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(seen).toContainEqual(['>20220701']);
+    expect(seen.at(-1)).toEqual([]);
+  });
 });

@@ -26,6 +26,8 @@ export class DeferredExchange implements HomeServices {
   private exchange: Promise<HomeServices> | undefined;
   /** Made here, so that the start reads it without the exchange; the exchange then shares it. */
   private readonly journal: RegistrationJournal;
+  /** Watchers of the days being sent, each with its unwatch on the exchange once that is loaded. */
+  private readonly sendingWatchers = new Map<(days: ReadonlySet<DayKey>) => void, (() => void) | undefined>();
 
   /** `load` makes the exchange over the given journal; by default from the exchange's own module. */
   constructor(
@@ -56,6 +58,21 @@ export class DeferredExchange implements HomeServices {
     return (await this.loaded()).serverLog(qr);
   }
 
+  /** Nothing is sent before the exchange has loaded, so a watcher is attached to it once it has. */
+  watchSending(watcher: (days: ReadonlySet<DayKey>) => void): () => void {
+    this.sendingWatchers.set(watcher, undefined);
+    if (this.exchange !== undefined) void this.exchange.then((exchange) => { this.attach(exchange, watcher); }, () => undefined);
+    return () => {
+      this.sendingWatchers.get(watcher)?.();
+      this.sendingWatchers.delete(watcher);
+    };
+  }
+
+  private attach(exchange: HomeServices, watcher: (days: ReadonlySet<DayKey>) => void): void {
+    if (!this.sendingWatchers.has(watcher) || this.sendingWatchers.get(watcher) !== undefined) return;
+    this.sendingWatchers.set(watcher, exchange.watchSending(watcher));
+  }
+
   async addShoot(dt: DayKey, cnt: number, qr: string): Promise<number> {
     return (await this.loaded()).addShoot(dt, cnt, qr);
   }
@@ -74,10 +91,16 @@ export class DeferredExchange implements HomeServices {
 
   private loaded(): Promise<HomeServices> {
     // A failed load (the network gone before the module arrived) is tried again by the next call.
-    this.exchange ??= this.load(this.parts, this.journal).catch((error: unknown) => {
-      this.exchange = undefined;
-      throw error;
-    });
+    this.exchange ??= this.load(this.parts, this.journal).then(
+      (exchange) => {
+        for (const watcher of this.sendingWatchers.keys()) this.attach(exchange, watcher);
+        return exchange;
+      },
+      (error: unknown) => {
+        this.exchange = undefined;
+        throw error;
+      },
+    );
     return this.exchange;
   }
 }

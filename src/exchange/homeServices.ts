@@ -32,6 +32,11 @@ export interface HomeServices {
   resendUnloadedShoots(qr: string): Promise<DayKey[]>;
   /** The account for a code on a day, or undefined when there is no answer. */
   initUserData(qr: string, dt: DayKey): Promise<UserInfo | undefined>;
+  /**
+   * Calls `watcher` with the days whose fix or call (of a registration or a resend) is awaited,
+   * each time that set changes; returns the unwatch.
+   */
+  watchSending(watcher: (days: ReadonlySet<DayKey>) => void): () => void;
   /** True when the local log was replaced with the server's. */
   checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean>;
 }

@@ -63,6 +63,10 @@ export class ReportingExchange implements HomeServices {
     return this.submission.resendUnloadedShoots(qr);
   }
 
+  watchSending(watcher: (days: ReadonlySet<DayKey>) => void): () => void {
+    return this.submission.watchSending(watcher);
+  }
+
   initUserData(qr: string, dt: DayKey): Promise<UserInfo | undefined> {
     return this.account.initUserData(qr, dt);
   }

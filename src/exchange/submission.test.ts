@@ -307,3 +307,64 @@ describe('what never reached the server stays', () => {
     expect(await check).toBeUndefined();
   });
 });
+
+describe('the days being sent', () => {
+  /** Every report of the days being sent, each as a sorted list. */
+  function watch(exchange: ReportingExchange): string[][] {
+    const reports: string[][] = [];
+    exchange.watchSending((days) => reports.push([...days].sort()));
+    return reports;
+  }
+
+  it('a registration: from the fix request to the call\'s answer, the store\'s write between them included', async () => {
+    const f = await setUp();
+    const reports = watch(f.exchange);
+    f.location.mode = { kind: 'positionWaits' };
+    const gate = new Gate();
+    f.server.answer({ status: 200, hold: gate });
+    const registration = f.exchange.addShoot(DAY, 2, QR);
+    await vi.waitFor(() => {
+      expect(f.location.calls).toContain('position');
+    });
+    expect(reports).toEqual([[DAY]]);
+    f.location.answerWaiting(ATHENS);
+    await f.server.waitForRequests(1);
+    expect(reports).toEqual([[DAY]]);
+    gate.release();
+    expect(await registration).toBe(1);
+    expect(reports).toEqual([[DAY], []]);
+  });
+
+  it('without a code: the fix\'s time limit ends it, and nothing is sent', async () => {
+    const f = await setUp();
+    const reports = watch(f.exchange);
+    f.location.mode = { kind: 'positionWaits' };
+    const registration = f.exchange.addShoot(DAY, 2, '?');
+    await vi.waitFor(() => {
+      expect(f.location.calls).toContain('position');
+    });
+    expect(reports).toEqual([[DAY]]);
+    f.clock.advance(30_000);
+    expect(await registration).toBe(0);
+    expect(reports).toEqual([[DAY], []]);
+    expect(f.server.requests).toHaveLength(0);
+  });
+
+  it('a resend: each day while its call is awaited, up to its time-out', async () => {
+    const f = await setUp();
+    await f.store.insertShoot(new Shoot('>20220701', 1, 0, 0, 0));
+    await f.store.insertShoot(new Shoot('>20220702', 2, 0, 0, 0));
+    const reports = watch(f.exchange);
+    const never = new Gate();
+    f.server.answer({ status: 200, hold: never });
+    const resend = f.exchange.resendUnloadedShoots(QR);
+    await f.server.waitForRequests(1);
+    expect(reports).toEqual([['>20220701']]);
+    // The first call never answers: its time-out ends it, and the next day's call goes.
+    f.clock.advance(30_000);
+    await f.server.waitForRequests(2);
+    expect(await resend).toEqual(['>20220702']);
+    expect(reports).toEqual([['>20220701'], [], ['>20220702'], []]);
+    never.release();
+  });
+});

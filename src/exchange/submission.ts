@@ -32,6 +32,9 @@ function isUsableFix(latitude: number, longitude: number): boolean {
 export class Submission {
   private readonly days = new DayQueue();
   private readonly registrations = new RegistrationBook();
+  /** Per day, how many of its fixes and calls are awaited now. */
+  private readonly awaited = new Map<DayKey, number>();
+  private readonly sendingWatchers = new Set<(days: ReadonlySet<DayKey>) => void>();
 
   constructor(
     private readonly store: HarvestStore,
@@ -53,6 +56,39 @@ export class Submission {
     } catch {
       return 0;
     }
+  }
+
+  /** The days whose fix or call (of a registration or a resend) is awaited now. */
+  sendingDays(): ReadonlySet<DayKey> {
+    return new Set(this.awaited.keys());
+  }
+
+  /** Calls `watcher` with the days being sent each time that set changes; returns the unwatch. */
+  watchSending(watcher: (days: ReadonlySet<DayKey>) => void): () => void {
+    this.sendingWatchers.add(watcher);
+    return () => {
+      this.sendingWatchers.delete(watcher);
+    };
+  }
+
+  /** Counts the day as being sent while `work` is awaited. */
+  private async sending<T>(dt: DayKey, work: () => Promise<T>): Promise<T> {
+    this.changeAwaited(dt, 1);
+    try {
+      return await work();
+    } finally {
+      this.changeAwaited(dt, -1);
+    }
+  }
+
+  private changeAwaited(dt: DayKey, step: number): void {
+    const count = (this.awaited.get(dt) ?? 0) + step;
+    const changed = count === 0 || !this.awaited.has(dt);
+    if (count === 0) this.awaited.delete(dt);
+    else this.awaited.set(dt, count);
+    if (!changed) return;
+    const days = this.sendingDays();
+    for (const watcher of [...this.sendingWatchers]) watcher(days);
   }
 
   /** The days whose registration is under way: a replacement of the local log leaves them alone. */
@@ -87,14 +123,20 @@ export class Submission {
   private async completeRegistration(registration: Registration, dt: DayKey, cnt: number, qr: string): Promise<number> {
     // A newer confirmation of the day takes over: this one stops waiting for its fix and sends
     // nothing, so the newer count is the last the server sees.
-    const fix = await Promise.race([this.takeFix(), registration.superseded.then(() => undefined)]);
-    if (!fix || !registration.isNewest()) return 0;
-    if (fix !== NO_FIX) {
-      // The position is kept before the upload, so that a resend after a restart sends it too.
-      const withFix = new Shoot(dt, cnt, fix.lat, fix.lng, 0);
-      await this.keep(registration, withFix, () => this.store.insertShoot(withFix));
-    }
-    const outcome = await this.uploadShoot(qr, dt, cnt, fix.lat, fix.lng);
+    // From the fix's request to the call's answer the day shows as being sent; the store's
+    // write between the two is part of it, so that the screen does not flicker there.
+    const sent = await this.sending(dt, async () => {
+      const fix = await Promise.race([this.takeFix(), registration.superseded.then(() => undefined)]);
+      if (!fix || !registration.isNewest()) return undefined;
+      if (fix !== NO_FIX) {
+        // The position is kept before the upload, so that a resend after a restart sends it too.
+        const withFix = new Shoot(dt, cnt, fix.lat, fix.lng, 0);
+        await this.keep(registration, withFix, () => this.store.insertShoot(withFix));
+      }
+      return { fix, outcome: await this.uploadShoot(qr, dt, cnt, fix.lat, fix.lng) };
+    });
+    if (sent === undefined) return 0;
+    const { fix, outcome } = sent;
     // The newest registration stores its record whatever happened to the row meanwhile (a
     // replacement of the local log keeps it as it was); a newer registration stores its own.
     if (registration.isNewest()) {
@@ -200,7 +242,7 @@ export class Submission {
   /** Sends a journal entry the store could not take; when the server took it, the entry says so. True then. */
   private async resendEntry(entry: JournalEntry, qr: string): Promise<boolean> {
     if (this.journal.get(entry.dt) !== entry) return false;
-    const outcome = await this.uploadShoot(qr, entry.dt, entry.cnt, entry.lat, entry.lng);
+    const outcome = await this.sending(entry.dt, () => this.uploadShoot(qr, entry.dt, entry.cnt, entry.lat, entry.lng));
     if (outcome !== 1 || this.journal.get(entry.dt) !== entry) return false;
     await this.journal.put({ ...entry, uploaded: 1 });
     return true;
@@ -213,7 +255,7 @@ export class Submission {
    */
   private async resendOne(shoot: Shoot, qr: string, readSerial: number): Promise<{ marked: Promise<boolean> } | undefined> {
     if (this.store.changedSince(shoot.dt, readSerial)) return undefined;
-    const outcome = await this.uploadShoot(qr, shoot.dt, shoot.cnt, shoot.lat, shoot.lng);
+    const outcome = await this.sending(shoot.dt, () => this.uploadShoot(qr, shoot.dt, shoot.cnt, shoot.lat, shoot.lng));
     if (outcome !== 1) return undefined;
     return { marked: this.store.insertShootIfUnchanged(shoot, new Shoot(shoot.dt, shoot.cnt, shoot.lat, shoot.lng, 1)) };
   }

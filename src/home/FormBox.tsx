@@ -4,6 +4,7 @@ import { dayOfKey, getDate } from '../records/dayKey';
 import { countPromptText, isSameDate, nothingRegisteredText, panelDayName, uploadStateText } from '../tdCalendar/calendarNames';
 import { AddIcon, RemoveIcon } from '../ui/icons';
 import { GREY_500, ORANGE_500 } from '../ui/palette';
+import { PanelSendingNote, SendingProgress } from './SendingStatus';
 import { isLockMessage, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** What the entry panel reads and calls. */
@@ -107,7 +108,9 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
     <main ref={panel} tabIndex={-1} data-testid="form-box" style={state.showTools ? PANEL_WITH_TOOLS : PANEL}>
+      <SendingProgress state={state} />
       {items}
+      <PanelSendingNote state={state} day={key} />
       {state.journalUnsaved && <Text size={16} mt={16}>{JOURNAL_UNSAVED_TEXT}</Text>}
       <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>
         {stored === 0 ? '' : `Η καταχώρηση ${uploadStateText(state.uploadStates.get(key))}`}

@@ -5,6 +5,7 @@ import { TdCalendar } from '../tdCalendar/TdCalendar';
 import { ChevronLeftIcon, ChevronRightIcon, UploadIcon } from '../ui/icons';
 import { FormBox } from './FormBox';
 import { CodeEntry, CodeStatus } from './CodeEntry';
+import { UnsentStatusLine } from './SendingStatus';
 import type { HomeActions, HomeState } from './homeState';
 
 /** What the home frame draws from and calls. */
@@ -46,6 +47,7 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
             <TdCalendar dailyCounts={state.dailyCounts} uploadStates={state.uploadStates} selDate={state.selDate} now={now} />
             {state.standalone.mode === 'standalone' && state.standalone.entryOpen && <CodeEntry view={state.standalone} actions={actions} />}
             <FormBox state={state} actions={actions} now={now} />
+            <UnsentStatusLine state={state} actions={actions} last={state.standalone.mode !== 'standalone'} />
             {state.standalone.mode === 'standalone' && <CodeStatus view={state.standalone} actions={actions} toolsShown={state.showTools} />}
           </>
         )}

@@ -7,6 +7,7 @@ import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, OpenPreferen
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
+import { NOT_SENT_TEXT, NOTICE_MS, panelSendingText, SENDING_TEXT, unsentLine } from './sendingStatus';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
 
 // ---- fakes whose answers the test releases one by one ----
@@ -50,6 +51,10 @@ class PendingCalls<A extends unknown[], R> {
   get count(): number {
     return this.calls.length;
   }
+  /** Calls not yet answered by `next`. */
+  get waiting(): number {
+    return this.calls.length - this.released;
+  }
 }
 
 class FakeServices {
@@ -65,6 +70,11 @@ class FakeServices {
   readonly resend = new PendingCalls<[string], DayKey[]>();
   readonly initUserData = new PendingCalls<[string, DayKey], UserInfo | undefined>();
   readonly checkIfSyncNeeded = new PendingCalls<[string, UserInfo, DayKey, ReadonlyMap<DayKey, number>], boolean>();
+  /** The controller's watch on the days being sent; `sending` plays the exchange's report. */
+  private sendingWatcher: ((days: ReadonlySet<DayKey>) => void) | undefined;
+  sending(...days: DayKey[]): void {
+    this.sendingWatcher?.(new Set(days));
+  }
   readonly port: HomeServices = {
     retrieveLocalLog: () => this.retrieveShoots.fn().then((log) => (Array.isArray(log) ? { shoots: log, unreadableDays: [] } : log)),
     flushJournal: () => {
@@ -78,6 +88,12 @@ class FakeServices {
     resendUnloadedShoots: this.resend.fn,
     initUserData: this.initUserData.fn,
     checkIfSyncNeeded: this.checkIfSyncNeeded.fn,
+    watchSending: (watcher) => {
+      this.sendingWatcher = watcher;
+      return () => {
+        this.sendingWatcher = undefined;
+      };
+    },
   };
 }
 
@@ -1000,5 +1016,122 @@ describe('the day turns', () => {
     } finally {
       process.env.TZ = zone;
     }
+  });
+});
+
+describe('sending and unsent, in words', () => {
+  const A: DayKey = '>20240518';
+  const B: DayKey = '>20240519';
+
+  /** Resumed, with a saved code (none when `qr` is null) and the local log loaded; any resend it started answered. */
+  async function loaded(shoots: Shoot[], qr: string | null = 'SAVED') {
+    const t = setup({ prefs: new MemoryPreferences(qr === null ? {} : { [PREF_QR]: qr }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve(shoots);
+    await settle();
+    while (t.services.resend.waiting > 0) {
+      t.services.resend.next().answer.resolve([]);
+      await settle();
+    }
+    return t;
+  }
+
+  it('the exchange\'s days being sent show as the progress and "Αποστολή…" in the panel of that day only', async () => {
+    const t = await loaded([]);
+    t.services.sending(A);
+    expect(t.state().sendingDays).toEqual(new Set([A]));
+    expect(panelSendingText(t.state(), A)).toBe(SENDING_TEXT);
+    expect(panelSendingText(t.state(), TODAY)).toBe('');
+    t.services.sending();
+    expect(t.state().sendingDays.size).toBe(0);
+    expect(panelSendingText(t.state(), A)).toBe('');
+  });
+
+  it.each([
+    ['outcome 1: nothing to tell', (add: Deferred<number>) => { add.resolve(1); }, 1, ''],
+    ['outcome 0: "not sent" for 4 s', (add: Deferred<number>) => { add.resolve(0); }, 0, NOT_SENT_TEXT],
+    ['addShoot fails: "not sent" for 4 s', (add: Deferred<number>) => { add.reject(new Error('location query failed')); }, 0, NOT_SENT_TEXT],
+  ])('a registration\'s end, %s; the day keeps its state', async (_name, end, upload, told) => {
+    const t = await loaded([]);
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    end(t.services.addShoot.next().answer);
+    await settle();
+    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+    expect(panelSendingText(t.state(), TODAY)).toBe(told);
+    t.clock.advance(3999);
+    expect(panelSendingText(t.state(), TODAY)).toBe(told);
+    t.clock.advance(1);
+    expect(panelSendingText(t.state(), TODAY)).toBe('');
+    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+  });
+
+  it('a newer registration of the day ends the older one\'s "not sent" at once', async () => {
+    const t = await loaded([]);
+    t.controller._setBoxStatus(1, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(0);
+    await settle();
+    expect(t.state().notSentNotice).toBe(TODAY);
+    t.controller._setBoxStatus(1, 1);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    expect(t.state().notSentNotice).toBeUndefined();
+  });
+
+  it.each([
+    ['none reached the server', [] as DayKey[], 'noneSent', 'Δεν στάλθηκαν· θα ξαναδοκιμάσουμε αργότερα.', 'enabled'],
+    ['one of two did', [A], 'someSent', 'Στάλθηκαν μερικές ημέρες· οι άλλες θα σταλούν αργότερα.', 'enabled'],
+    ['both did', [A, B], 'allSent', 'Στάλθηκαν όλες οι ημέρες.', undefined],
+  ])('"ΑΠΟΣΤΟΛΗ ΤΩΡΑ", %s: disabled while it runs, one resend however often pressed, the outcome told for 4 s', async (_name, marked, outcome, text, button) => {
+    const t = await loaded([new Shoot(A, 2, 0, 0, 0), new Shoot(B, 1, 0, 0, 0)]);
+    expect(unsentLine(t.state())).toEqual({ text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: 'enabled' });
+    const before = t.services.resend.count;
+    const done = t.controller.sendNow();
+    void t.controller.sendNow();
+    await settle();
+    void t.controller.sendNow();
+    expect(t.services.resend.count - before).toBe(1);
+    expect(t.state()).toMatchObject({ sendNow: 'sending', resendRunning: true });
+    expect(unsentLine(t.state())?.button).toBe('disabled');
+    t.services.resend.next().answer.resolve(marked);
+    await done;
+    expect(t.state()).toMatchObject({ sendNow: outcome, resendRunning: false });
+    expect(unsentLine(t.state())).toEqual({ text, button });
+    t.clock.advance(NOTICE_MS);
+    expect(t.state().sendNow).toBe('idle');
+    expect(unsentLine(t.state())?.text).toBe(marked.length === 2 ? undefined : `${2 - marked.length === 1 ? 'Μία ημέρα δεν έχει' : '2 ημέρες δεν έχουν'} σταλεί ακόμη.`);
+  });
+
+  it('a press while the timer\'s resend runs waits for it, then sends once more: never two at once', async () => {
+    const t = await loaded([new Shoot(A, 2, 0, 0, 0)]);
+    t.clock.advance(30_000);
+    await settle();
+    expect(t.services.resend.waiting).toBe(1);
+    expect(unsentLine(t.state())?.button).toBe('disabled');
+    const done = t.controller.sendNow();
+    await settle();
+    expect(t.services.resend.waiting).toBe(1);
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.resend.waiting).toBe(1);
+    t.services.resend.next().answer.resolve([A]);
+    await done;
+    expect(t.state().sendNow).toBe('allSent');
+    expect(t.state().uploadStates.get(A)).toBe(1);
+  });
+
+  it('without a known code the line counts the unsent days but offers no button, and a press sends nothing', async () => {
+    const t = await loaded([new Shoot(A, 2, 0, 0, 0)], null);
+    expect(unsentLine(t.state())).toEqual({ text: 'Μία ημέρα δεν έχει σταλεί ακόμη.', button: undefined });
+    await t.controller.sendNow();
+    expect(t.services.resend.count).toBe(0);
+    expect(t.state().sendNow).toBe('idle');
   });
 });

@@ -18,6 +18,7 @@ import type {
 import type { HomeServices } from '../exchange/homeServices';
 import { isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 import { RetrySchedule } from './retrySchedule';
+import { NOTICE_MS, unsentDays } from './sendingStatus';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
 import type { UploadState } from '../records/uploadState';
 
@@ -69,6 +70,10 @@ export function initialHomeState(): HomeState {
     journalUnsaved: false,
     otherPageHoldsStore: false,
     standalone: UNDECIDED_STANDALONE,
+    sendingDays: new Set<DayKey>(),
+    resendRunning: false,
+    sendNow: 'idle',
+    notSentNotice: undefined,
   });
 }
 
@@ -109,6 +114,10 @@ export class HomeController implements HomeActions {
   private midnightTimer: { readonly handle: TimerHandle } | undefined;
   /** The back-off timer for what is left pending. */
   private readonly retry: RetrySchedule;
+  /** Ends the "not sent" notice of a registration. */
+  private notSentTimer: { readonly handle: TimerHandle } | undefined;
+  /** Ends the telling of the send button's outcome. */
+  private sendNowTimer: { readonly handle: TimerHandle } | undefined;
 
   private readonly standalone: StandaloneHost;
   /** The host's channel, watched so that a delivery tells the mode detection a host is there. */
@@ -183,6 +192,9 @@ export class HomeController implements HomeActions {
       // The network back: whatever waits goes out with no further action (the same entry as the timer's).
       this.ports.network?.onOnline(() => {
         ignoreFailure(this.retryPending());
+      });
+      this.ports.services.watchSending((sendingDays) => {
+        this.setState({ sendingDays });
       });
       this.standalone.start();
     }
@@ -541,6 +553,9 @@ export class HomeController implements HomeActions {
   /** Runs one resend, the only one under way; the number of days it marked. */
   private async resendOnce(code: string): Promise<number> {
     let marked = 0;
+    // Only while the status line shows unsent days does the screen tell of it (the button
+    // goes disabled); a resend with nothing to send changes nothing on the screen.
+    if (unsentDays(this.state).size > 0) this.setState({ resendRunning: true });
     const run = (async () => {
       const keys = await this.ports.services.resendUnloadedShoots(code);
       marked = keys.length;
@@ -556,6 +571,7 @@ export class HomeController implements HomeActions {
       await run;
     } finally {
       if (this.resending === settled) this.resending = undefined;
+      if (this.state.resendRunning) this.setState({ resendRunning: false });
       this.showJournal();
     }
     return marked;
@@ -609,6 +625,8 @@ export class HomeController implements HomeActions {
     this.setState({
       dailyCounts: new Map(this.state.dailyCounts).set(key, dailyCnt),
       uploadStates: new Map(this.state.uploadStates).set(key, -1),
+      // An earlier registration's "not sent" no longer speaks of the day's newest count.
+      ...(this.state.notSentNotice === key ? { notSentNotice: undefined } : {}),
     });
     let outcome: number;
     try {
@@ -619,6 +637,7 @@ export class HomeController implements HomeActions {
       if (this.confirming.get(key) === ticket) {
         this.confirming.delete(key);
         this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, 0) });
+        this.tellNotSent(key);
       }
       this.showJournal();
       this.retry.arm();
@@ -628,6 +647,7 @@ export class HomeController implements HomeActions {
     if (this.confirming.get(key) === ticket) {
       this.confirming.delete(key);
       this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, outcome) });
+      if (outcome === 0) this.tellNotSent(key);
     }
     this.showJournal();
     if (outcome === 1) {
@@ -638,6 +658,47 @@ export class HomeController implements HomeActions {
     if (this.state.journaledDays.size > 0 && this.resending === undefined) ignoreFailure(this.retryPending());
     this.retry.arm();
     this._setBoxStatus(0, 0);
+  }
+
+  /** Tells in the panel, for `NOTICE_MS`, that the day's registration did not reach the server. */
+  private tellNotSent(day: DayKey): void {
+    if (this.notSentTimer !== undefined) this.ports.clock.clearTimeout(this.notSentTimer.handle);
+    this.setState({ notSentNotice: day });
+    const handle = this.ports.clock.setTimeout(() => {
+      this.notSentTimer = undefined;
+      if (this.state.notSentNotice !== undefined) this.setState({ notSentNotice: undefined });
+    }, NOTICE_MS);
+    this.notSentTimer = { handle };
+  }
+
+  /**
+   * "ΑΠΟΣΤΟΛΗ ΤΩΡΑ": the retry of what is pending (the journal, then the resend) at once, and its
+   * outcome told for `NOTICE_MS`. A resend already under way is waited for rather than joined by
+   * a second one. Without a known code nothing can be sent, and a press while its own resend runs
+   * does nothing. Never fails.
+   */
+  async sendNow(): Promise<void> {
+    if (this.state.sendNow === 'sending' || !isKnownCode(this.state.qr)) return;
+    const before = unsentDays(this.state).size;
+    if (this.sendNowTimer !== undefined) this.ports.clock.clearTimeout(this.sendNowTimer.handle);
+    this.sendNowTimer = undefined;
+    this.setState({ sendNow: 'sending' });
+    await this.resendsDone();
+    await this.retryPending();
+    // Another resend may have taken the turn meanwhile: the outcome is told once it is done too.
+    await this.resendsDone();
+    const left = unsentDays(this.state).size;
+    this.setState({ sendNow: left === 0 ? 'allSent' : left < before ? 'someSent' : 'noneSent' });
+    const handle = this.ports.clock.setTimeout(() => {
+      this.sendNowTimer = undefined;
+      this.setState({ sendNow: 'idle' });
+    }, NOTICE_MS);
+    this.sendNowTimer = { handle };
+  }
+
+  /** Settles once no resend is under way. */
+  private async resendsDone(): Promise<void> {
+    while (this.resending !== undefined) await this.resending;
   }
 
   /** Lock box test action: the lock message goes away until the next account answer. */

@@ -7,6 +7,12 @@ import type { HostMode } from './hostMode';
 export type BoxStatus = 0 | 1 | 2;
 
 /**
+ * Where the button "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" stands: idle, its resend under way, or that resend's outcome
+ * (told for a few seconds): every unsent day went, some did, or none did.
+ */
+export type SendNowStatus = 'idle' | 'sending' | 'allSent' | 'someSent' | 'noneSent';
+
+/**
  * Where the local log stands: being read (the first read has not answered yet), loaded, or
  * unreadable (the last read failed; it is tried again). The add box opens only once loaded.
  */
@@ -51,6 +57,14 @@ export interface HomeState {
   readonly otherPageHoldsStore: boolean;
   /** The code entry and the line under the panel, when the app is its own host. */
   readonly standalone: StandaloneView;
+  /** Days whose fix or call (of a registration or a resend) is awaited now: the progress line and "Αποστολή…". */
+  readonly sendingDays: ReadonlySet<DayKey>;
+  /** A resend runs while unsent days are shown: "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" is disabled. */
+  readonly resendRunning: boolean;
+  /** The button "ΑΠΟΣΤΟΛΗ ΤΩΡΑ": idle, under way, or its outcome for a few seconds. */
+  readonly sendNow: SendNowStatus;
+  /** The day whose registration just ended unsent: the panel says so for a few seconds. */
+  readonly notSentNotice: DayKey | undefined;
 }
 
 /** What the screen shows of the app as its own host: nothing of it under a host. */
@@ -120,4 +134,6 @@ export interface HomeActions {
   changeCode(): void;
   /** Closes an entry reopened by a code change, keeping the code. */
   cancelCodeChange(): void;
+  /** "ΑΠΟΣΤΟΛΗ ΤΩΡΑ": resends the unsent days at once, unless a resend is under way. */
+  sendNow(): Promise<void>;
 }

@@ -49,7 +49,8 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test.describe('axe finds nothing', () => {
-  const states: [string, StateChanges][] = [
+  // Each state with, where it matters, the texts that must show in it.
+  const states: [string, StateChanges, string[]?][] = [
     ['view box', { ...LOG, selDate: JULY_20 - 6 * DAY_MS }],
     ['view box at the limit, toolbar shown', { ...LOG, dailyCounts: [['>20220720', 6]], showTools: true }],
     ['add box', { ...LOG, boxStatus: 1, dailyCnt: 4 }],
@@ -57,11 +58,18 @@ test.describe('axe finds nothing', () => {
     ['code entry with a refused code', { standalone: { ...STANDALONE, entryOpen: true, canScan: true, entryText: '?', entryProblem: 'Ο κωδικός «?» δεν είναι έγκυρος κωδικός κυνηγού.' } }],
     ['code entry reopened to change the code', { standalone: { ...STANDALONE, entryOpen: true, canCancel: true } }],
     ['status line and code change', { ...LOG, standalone: { ...STANDALONE, status: 'Δεν ήταν δυνατή η επικοινωνία με τον διακομιστή.' } }],
+    // Sending and unsent, in words: the progress line and "Αποστολή…", a registration not sent,
+    // and the line under the panel with its button, enabled, disabled and telling its outcome.
+    ['a day being sent, unsent days with "ΑΠΟΣΤΟΛΗ ΤΩΡΑ"', { ...LOG, qr: 'CODE', sendingDays: ['>20220714'], selDate: JULY_20 - 6 * DAY_MS }, ['Αποστολή…', 'Μία ημέρα δεν έχει σταλεί ακόμη.', 'ΑΠΟΣΤΟΛΗ ΤΩΡΑ']],
+    ['a registration not sent, the resend running, toolbar shown', { ...LOG, qr: 'CODE', uploadStates: [['>20220720', 0]], notSentNotice: '>20220720', resendRunning: true, showTools: true }, ['Δεν στάλθηκε· θα σταλεί αργότερα.', 'ΑΠΟΣΤΟΛΗ ΤΩΡΑ']],
+    ['the send button\'s outcome under the standalone line', { ...LOG, qr: 'CODE', sendNow: 'someSent', standalone: { ...STANDALONE, status: 'Κωδικός: CODE' } }, ['Στάλθηκαν μερικές ημέρες· οι άλλες θα σταλούν αργότερα.', 'Κωδικός: CODE']],
   ];
-  for (const [name, changes] of states) {
+  for (const [name, changes, shown = []] of states) {
     test(name, async ({ page }) => {
       await open(page, changes);
       await expect(page.getByTestId('form-box')).toBeVisible();
+      for (const text of shown) await expect(page.getByText(text, { exact: true })).toBeVisible();
+      if (changes.sendingDays) await expect(page.getByRole('progressbar', { name: 'Αποστολή…' })).toBeVisible();
       expect(await violations(page)).toEqual([]);
     });
   }
@@ -153,13 +161,15 @@ test('the keyboard reaches every control in order, shows a ring, and after a con
 
 /** Checks that every control can be clicked, circles are round and pages keep to themselves. */
 async function expectUsable(page: Page): Promise<void> {
-  await open(page, { ...LOG, dailyCounts: [['>20220712', 3], ['>20220720', 1]], boxStatus: 1, dailyCnt: 2, showTools: true });
+  // One day unsent, so that the line under the panel shows its button beside the toolbar.
+  await open(page, { ...LOG, dailyCounts: [['>20220712', 3], ['>20220720', 1]], uploadStates: [['>20220712', 0], ['>20220720', 1]], qr: 'CODE', boxStatus: 1, dailyCnt: 2, showTools: true });
   await page.waitForTimeout(300);
 
   // The confirmation button is reachable: the panel scrolls to it, and the click lands.
   await page.getByRole('button', { name: 'ΚΑΤΑΧΩΡΗΣΗ', exact: true }).click();
   await page.getByRole('button', { name: 'Επόμενη ημέρα' }).click();
-  expect(await page.evaluate(() => window.homeHarness.calls)).toEqual([['_confirmShoots'], ['_moveSelDate', 1]]);
+  await page.getByRole('button', { name: 'ΑΠΟΣΤΟΛΗ ΤΩΡΑ' }).click();
+  expect(await page.evaluate(() => window.homeHarness.calls)).toEqual([['_confirmShoots'], ['_moveSelDate', 1], ['sendNow']]);
 
   const layout = await page.evaluate(() => {
     const viewport = document.querySelector('[data-testid="calendar-viewport"]') as HTMLElement;

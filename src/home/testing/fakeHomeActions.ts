@@ -22,7 +22,8 @@ export type RecordedCall =
   | ['submitCode']
   | ['scanCode']
   | ['changeCode']
-  | ['cancelCodeChange'];
+  | ['cancelCodeChange']
+  | ['sendNow'];
 
 /**
  * A stand-in for the home controller in view tests: the test sets the snapshot, the fake records
@@ -99,5 +100,10 @@ export class FakeHomeActions implements HomeActions {
 
   cancelCodeChange = (): void => {
     this.calls.push(['cancelCodeChange']);
+  };
+
+  sendNow = (): Promise<void> => {
+    this.calls.push(['sendNow']);
+    return Promise.resolve();
   };
 }

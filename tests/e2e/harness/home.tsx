@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FakeHomeActions, homeState, type RecordedCall } from '../../../src/home/testing/fakeHomeActions';
-import type { BoxStatus, HomeState, StandaloneView } from '../../../src/home/homeState';
+import type { BoxStatus, HomeState, SendNowStatus, StandaloneView } from '../../../src/home/homeState';
 import { MyApp } from '../../../src/home/MyApp';
 import { DateTime } from '../../../src/records/dateTime';
 
@@ -25,6 +25,11 @@ export interface StateChanges {
   standalone?: StandaloneView;
   otherPageHoldsStore?: boolean;
   localLog?: HomeState['localLog'];
+  /** Days whose fix or call is awaited. */
+  sendingDays?: string[];
+  resendRunning?: boolean;
+  sendNow?: SendNowStatus;
+  notSentNotice?: string;
 }
 
 /** What the page offers the test. */
@@ -42,8 +47,9 @@ declare global {
 }
 
 function toState(changes: StateChanges): Partial<HomeState> {
-  const { dailyCounts, uploadStates, selDate, selDateUtc, ...rest } = changes;
+  const { dailyCounts, uploadStates, selDate, selDateUtc, sendingDays, ...rest } = changes;
   const state: Partial<HomeState> = { ...rest };
+  if (sendingDays) Object.assign(state, { sendingDays: new Set(sendingDays) });
   if (dailyCounts) Object.assign(state, { dailyCounts: new Map(dailyCounts) });
   if (uploadStates) Object.assign(state, { uploadStates: new Map(uploadStates) });
   if (selDate !== undefined) Object.assign(state, { selDate: DateTime.fromEpochMs(selDate, selDateUtc ?? false) });
