@@ -95,6 +95,8 @@ describe('bad input gets a 4xx and stores nothing', () => {
     ['a numeric code', '/api/set-shoot', { headers: json, body: body({ qr: '5' }) }, 400],
     ['an empty code', '/api/set-shoot', { headers: json, body: body({ qr: '""' }) }, 400],
     ['a code with a lone surrogate', '/api/set-shoot', { headers: json, body: body({ qr: '"BAD\\ud800"' }) }, 400],
+    // PostgreSQL's text cannot hold U+0000: refused alike over both stores, rather than a 500 over one.
+    ['a code with U+0000', '/api/set-shoot', { headers: json, body: body({ qr: '"BAD\\u0000"' }) }, 400],
     ['a day key without ">"', '/api/set-shoot', { headers: json, body: body({ dt: '"20220701"' }) }, 400],
     ['a day that does not exist', '/api/set-shoot', { headers: json, body: body({ dt: '">20220230"' }) }, 400],
     ['month 13', '/api/set-shoot', { headers: json, body: body({ dt: '">20221301"' }) }, 400],

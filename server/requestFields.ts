@@ -17,11 +17,15 @@ function member(body: JsonObject, key: string): JsonValue {
 // With the u flag, a surrogate pair is one code point, so only a lone half matches.
 const LONE_SURROGATE = /\p{Cs}/u;
 
-/** A text member (well-formed Unicode: a lone surrogate would not survive storage unchanged). */
+/**
+ * A text member that every store holds unchanged: well-formed Unicode (a lone surrogate would not
+ * survive storage) without U+0000 (PostgreSQL's text cannot hold it).
+ */
 export function requireText(body: JsonObject, key: string): string {
   const value = member(body, key);
   if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a string`);
   if (LONE_SURROGATE.test(value)) throw new HttpError(400, `"${key}" is not well-formed Unicode`);
+  if (value.includes('\u0000')) throw new HttpError(400, `"${key}" must not hold U+0000`);
   return value;
 }
 
