@@ -5,6 +5,8 @@
  * through the admin routes; the server's log and knobs refresh by themselves from its events.
  */
 import { formatReal, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/json/typedJson';
+import { keyChannelName } from '../../src/platform/keyChannelWindow';
+import { DEFAULT_CHANNEL_PREFIX } from '../../src/records/settingDefaults';
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
@@ -165,13 +167,13 @@ function report(action: () => Promise<void>): () => void {
 
 // ---- Key channel ----
 
-let channel = 'org.harvestlog.app/kavrolEnthKey';
+let channel = keyChannelName(DEFAULT_CHANNEL_PREFIX);
 let nextCallId = 1;
 
 async function loadConfig(): Promise<void> {
   const config = parseJson(await (await fetch('/host-config.json')).text());
   if (!isJsonObject(config)) return;
-  if (typeof config.channelPrefix === 'string') channel = `${config.channelPrefix}/kavrolEnthKey`;
+  if (typeof config.channelPrefix === 'string') channel = keyChannelName(config.channelPrefix);
   if (typeof config.testPrefix === 'string') testPrefixText.textContent = config.testPrefix;
 }
 
