@@ -7,6 +7,7 @@
 import { formatReal, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/json/typedJson';
 import { keyChannelName } from '../../src/platform/keyChannelWindow';
 import { DEFAULT_CHANNEL_PREFIX } from '../../src/records/settingDefaults';
+import { FAULT_LABELS } from '../faultAnswers';
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
@@ -27,6 +28,7 @@ const accountNote = element('account-note', HTMLParagraphElement);
 const knobScope = element('knob-scope', HTMLSelectElement);
 const knobDelay = element('knob-delay', HTMLInputElement);
 const knobAnswer = element('knob-answer', HTMLSelectElement);
+knobAnswer.append(...Object.entries(FAULT_LABELS).map(([answer, label]) => new Option(label, answer)));
 const knobList = element('knobs', HTMLUListElement);
 const testPrefixText = element('test-prefix', HTMLElement);
 

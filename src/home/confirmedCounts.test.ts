@@ -39,7 +39,7 @@ type Action =
   /** Position requests from now on never answer (ended by the fix's time limit), or answer again. */
   | { readonly kind: 'position'; readonly hangs: boolean };
 
-const fault = fc.constantFrom<Fault>('500', '503', '201', 'redirect', 'hang', 'drop');
+const fault = fc.constantFrom<Fault>('status-500', 'status-503', 'stored-201', 'redirect-302', 'never', 'dropped');
 const action: fc.Arbitrary<Action> = fc.oneof(
   { arbitrary: fc.constant({ kind: 'deliver' } as const), weight: 3 },
   { arbitrary: fc.record({ kind: fc.constant('confirm' as const), daysBack: fc.integer({ min: 0, max: 2 }), add: fc.integer({ min: 1, max: 3 }) }), weight: 5 },
@@ -200,24 +200,24 @@ describe('a confirmed count is never lost', () => {
     // A refused registration, then a delivery whose account check answers while set-shoot still fails.
     ['a refused registration survives the reconciliation it triggers', [
       { kind: 'confirm', daysBack: 0, add: 2 },
-      { kind: 'faults', faults: ['503'] },
+      { kind: 'faults', faults: ['status-503'] },
       { kind: 'confirm', daysBack: 1, add: 1 },
-      { kind: 'faults', faults: ['503'] },
+      { kind: 'faults', faults: ['status-503'] },
       { kind: 'deliver' },
     ]],
     // The app is killed while the upload hangs, after the fix was stored.
-    ['a kill while the upload hangs', [{ kind: 'faults', faults: ['hang'] }, { kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: false }]],
+    ['a kill while the upload hangs', [{ kind: 'faults', faults: ['never'] }, { kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: false }]],
     ['a confirmation tried before the start-up load has answered', [{ kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: true }, { kind: 'confirm', daysBack: 0, add: 1 }]],
     // A newer count of a day whose registration never got to its fix: the day's position stays.
     ['a kill before the newer count has its fix', [
-      { kind: 'faults', faults: ['500'] },
+      { kind: 'faults', faults: ['status-500'] },
       { kind: 'confirm', daysBack: 0, add: 1 },
-      { kind: 'faults', faults: ['hang'] },
+      { kind: 'faults', faults: ['never'] },
       { kind: 'deliver' },
       { kind: 'confirm', daysBack: 0, add: 1 },
       { kind: 'restart', hurry: false },
     ]],
-    ['a redirect is no acceptance', [{ kind: 'faults', faults: ['redirect'] }, { kind: 'confirm', daysBack: 0, add: 1 }, { kind: 'admin', daysBack: 5, cnt: 2 }]],
+    ['a redirect is no acceptance', [{ kind: 'faults', faults: ['redirect-302'] }, { kind: 'confirm', daysBack: 0, add: 1 }, { kind: 'admin', daysBack: 5, cnt: 2 }]],
   ])('%s', async (_name, actions) => {
     await run([{ kind: 'deliver' }, ...actions]);
   });
@@ -244,7 +244,7 @@ describe('a confirmed count is never lost', () => {
       { kind: 'deliver' },
       { kind: 'confirm', daysBack: 0, add: 1 },
       { kind: 'storage', storage: 'full' },
-      { kind: 'faults', faults: ['503', '503', '503'] },
+      { kind: 'faults', faults: ['status-503', 'status-503', 'status-503'] },
       { kind: 'confirm', daysBack: 0, add: 2 },
       { kind: 'restart', hurry: false },
       { kind: 'confirm', daysBack: 0, add: 1 },

@@ -51,10 +51,10 @@ test('a set-shoot redirected to a page that answers 200 leaves the day stored an
   const code = watch.newCode();
   const today = await host.startWith(front.url, code);
 
-  front.answerNext({ kind: 'redirect' });
+  front.answerNext({ answer: 'redirect-302' });
   await host.app.register(2);
   await host.app.expectBadge(today, 2, BADGE.storedOnly);
-  expect(front.setShoots.map((call) => [call.cnt, call.answer])).toEqual([[2n, 'redirect']]);
+  expect(front.setShoots.map((call) => [call.cnt, call.answer])).toEqual([[2n, 'redirect-302']]);
   expect(front.landingRequests, `nothing may follow the redirect to ${LANDING_PATH}`).toBe(0);
   expect(await admin.log(code)).toEqual([]);
 
@@ -62,7 +62,7 @@ test('a set-shoot redirected to a page that answers 200 leaves the day stored an
   // kept in the store, and the refresh run sends it.
   await host.reload();
   await host.app.expectBadge(today, 2, BADGE.uploaded);
-  expect(front.setShoots.map((call) => [call.cnt, call.answer])).toEqual([[2n, 'redirect'], [2n, 'forward']]);
+  expect(front.setShoots.map((call) => [call.cnt, call.answer])).toEqual([[2n, 'redirect-302'], [2n, 'normal']]);
   expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 2n, lat: POSITION.latitude, lng: POSITION.longitude }]);
 });
 
@@ -72,7 +72,7 @@ test('a set-shoot that never answers is given up after 30 s of the page’s cloc
   const today = await host.startWith(front.url, code);
   const { app } = host;
 
-  front.answerNext({ kind: 'hang' });
+  front.answerNext({ answer: 'never' });
   await app.register(2);
   await front.waitForSetShoot(2n);
   await host.page.clock.fastForward(29_000);
@@ -83,7 +83,7 @@ test('a set-shoot that never answers is given up after 30 s of the page’s cloc
   expect(await admin.log(code)).toEqual([]);
 
   // A registration confirmed while the day's upload hangs goes out once that upload is given up.
-  front.answerNext({ kind: 'hang' });
+  front.answerNext({ answer: 'never' });
   await app.register(1);
   await front.waitForSetShoot(3n);
   await app.plus.click();
@@ -92,9 +92,9 @@ test('a set-shoot that never answers is given up after 30 s of the page’s cloc
   await host.page.clock.fastForward(31_000);
   await app.expectBadge(today, 4, BADGE.uploaded);
   expect(front.setShoots.map((call) => [call.cnt, call.answer, call.abandoned])).toEqual([
-    [2n, 'hang', true],
-    [3n, 'hang', true],
-    [4n, 'forward', false],
+    [2n, 'never', true],
+    [3n, 'never', true],
+    [4n, 'normal', false],
   ]);
   expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 4n, lat: POSITION.latitude, lng: POSITION.longitude }]);
 });
