@@ -17,6 +17,8 @@ import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
 import { getDate, type DayKey } from '../records/dayKey';
+import { UPLOAD } from '../records/uploadState';
+import { BOX } from './homeState';
 import { HarvestServerModel, type Fault } from './testing/harvestServerModel';
 import { Activity, KillableApp } from './testing/killableApp';
 
@@ -96,8 +98,8 @@ async function run(actions: readonly Action[]): Promise<void> {
           c._moveSelDate(-step.daysBack);
           const key = getDate(c.getSnapshot().selDate);
           const stored = c.getSnapshot().dailyCounts.get(key) ?? 0;
-          c._setBoxStatus(1, stored);
-          if (c.getSnapshot().boxStatus !== 1) break; // the log has not answered yet, or the panel is locked
+          c._setBoxStatus(BOX.add, stored);
+          if (c.getSnapshot().boxStatus !== BOX.add) break; // the log has not answered yet, or the panel is locked
           // The add box counts up from the stored count: it must know every count confirmed before.
           expect({ key, stored }).toEqual({ key, stored: Math.max(stored, Number(expected.get(key) ?? 0)) });
           for (let i = 0; i < step.add; i++) c._setDailyCnt(1);
@@ -167,7 +169,7 @@ async function run(actions: readonly Action[]): Promise<void> {
         const onServer = server.log.get(day);
         expect({ day, server: onServer?.cnt }).toEqual({ day, server: cnt });
         if (registered.has(day) && !fixMayBeMissing) expect({ day, at: `${onServer?.lat} ${onServer?.lng}` }).toEqual({ day, at: '37.9838 23.7275' });
-        expect({ day, shown: state.dailyCounts.get(day), badge: state.uploadStates.get(day) }).toEqual({ day, shown: Number(cnt), badge: 1 });
+        expect({ day, shown: state.dailyCounts.get(day), badge: state.uploadStates.get(day) }).toEqual({ day, shown: Number(cnt), badge: UPLOAD.uploaded });
       }
     } finally {
       file.close();

@@ -10,6 +10,7 @@ import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
+import { UPLOAD } from '../records/uploadState';
 import { CODE_TEXTS } from './codeEntry';
 import type { FaultAnswer } from '../../server/faultAnswers';
 import { HomeController, PREF_QR } from './homeController';
@@ -231,7 +232,7 @@ describe('the first code entered', () => {
     expect(app.calls()).toEqual(calls);
     const answered = account === 'normal';
     expect(app.state().qr).toBe(answered ? 'K-1' : '?');
-    expect(app.state().uploadStates.get(YESTERDAY)).toBe(answered ? 1 : 0);
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(answered ? UPLOAD.uploaded : UPLOAD.storedOnly);
     expect(app.pref(PREF_QR)).toBe(answered ? 'K-1' : undefined);
     expect(app.pref(PREF_ENTERED_QR)).toBe(answered ? '' : 'K-1');
   });
@@ -246,7 +247,7 @@ describe('the first code entered', () => {
     expect(app.calls()).toEqual(['/api/check-user K-1']);
     gate.release();
     await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     });
     expect(app.calls().slice(0, 2)).toEqual(['/api/check-user K-1', '/api/set-shoot K-1']);
   });
@@ -286,7 +287,7 @@ describe('a saved code delivered by the app itself', () => {
   ])('at start and at every resume: %s', async (_case, prefs, firstCalls, code) => {
     const app = await startApp({ prefs, unsent: [[YESTERDAY, 2]] });
     await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
       expect(app.calls().length).toBeGreaterThanOrEqual(2);
     });
     expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: false });
@@ -341,7 +342,7 @@ describe('the network coming back', () => {
     app.network.comeBack();
     if (uploads === 1) {
       await vi.waitFor(() => {
-        expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+        expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
       });
     } else {
       await settle(200);
@@ -363,7 +364,7 @@ describe('the network coming back', () => {
     expect(app.calls()).toEqual(['/api/set-shoot K-1']);
     held.release();
     await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     });
     expect(app.calls().filter((call) => call.startsWith('/api/set-shoot'))).toHaveLength(1);
   });
@@ -378,7 +379,7 @@ describe('the network coming back', () => {
     await vi.waitFor(() => {
       expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     });
-    expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     expect(app.calls().slice(0, 3)).toEqual(['/api/check-user K-2', '/api/check-user K-2', '/api/set-shoot K-2']);
   });
 });
@@ -389,7 +390,7 @@ describe('changing the code', () => {
     await vi.waitFor(() => {
       expect(app.calls()).toContain('/api/check-user K-1');
     });
-    expect(app.state().uploadStates.get(YESTERDAY)).toBe(0);
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.storedOnly);
     app.controller.changeCode();
     expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.changeRefused });
   });
