@@ -283,16 +283,25 @@ describe('what never reached the server stays', () => {
   it('a call that never gets an answer gives up after 30 s; the newer registration of the day then goes out', async () => {
     const f = await setUp();
     const never = new Gate();
-    f.server.answer({ status: 200, hold: never }, { status: 200 });
+    let secondSentAt: number | undefined;
+    f.server.answer({ status: 200, hold: never }, () => {
+      secondSentAt = f.clock.now();
+      return { status: 200 };
+    });
     const first = f.exchange.addShoot(DAY, 2, QR);
     await f.server.waitForRequests(1);
     const second = f.exchange.addShoot(DAY, 3, QR);
     f.clock.advance(29_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(f.server.requests).toHaveLength(1);
+    // The newer registration has kept its count and waits behind the call: it has armed no timer
+    // of its own (no fix, no call), and only the first call's time limit is pending.
+    await vi.waitFor(async () => {
+      expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 0)]);
+    });
+    expect(f.clock.pending).toBe(1);
     f.clock.advance(1);
     expect(await first).toBe(UPLOAD.storedOnly);
     expect(await second).toBe(UPLOAD.uploaded);
+    expect(secondSentAt).toBe(30_000);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:2`, `${DAY}:3`]);
     expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 1)]);
     // No timer is left behind by the calls that were answered.

@@ -62,6 +62,15 @@ class HomeScreen {
     }, ms);
   }
 
+  /**
+   * Waits until the page is still: two frames for a change just made to start its transitions
+   * or slide, then until no animation of the document is running.
+   */
+  async settled(): Promise<void> {
+    await this.page.evaluate(() => new Promise<void>((resolve) => { requestAnimationFrame(() => { requestAnimationFrame(() => { resolve(); }); }); }));
+    await this.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  }
+
   async box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
     const box = await locator.boundingBox();
     if (box === null) throw new Error('not visible');
@@ -133,7 +142,7 @@ test('highlights, ring and badges', async ({ page }) => {
     uploadStates: [['>20220712', -1], ['>20220713', 0], ['>20220714', 1], ['>20220715', 1], ['>20220716', 1]],
   });
   await expect(home.title).toHaveText('Ιούλιος 2022');
-  await page.waitForTimeout(300); // the cells' 250 ms change
+  await home.settled(); // the cells' 250 ms change
   const circle = (label: string): Locator => home.cell(label).locator('[data-rule]');
   const badge = (label: string): Locator => home.cell(label).getByTestId('day-badge');
 
@@ -172,7 +181,7 @@ test('highlights, ring and badges', async ({ page }) => {
   await home.set({ selDate: Date.UTC(2022, 6, 1, 9), dailyCounts: [['>20220630', 4]], uploadStates: [['>20220630', 1]] });
   await expect(home.title).toHaveText('Ιούλιος 2022');
   await expect.poll(() => home.currentPage()).toBe('0');
-  await page.waitForTimeout(400);
+  await home.settled();
   expect(await style(circle('Πέμπτη, 30 Ιουνίου 2022'), 'color')).toBe('rgb(191, 191, 191)');
   await expect(badge('Πέμπτη, 30 Ιουνίου 2022')).toHaveCount(0);
   await home.shot('4-first-page');
@@ -202,7 +211,7 @@ test('swipe, chevrons and a far move of the selected day', async ({ page }) => {
   await page.mouse.down();
   await page.mouse.move(vp.x + 230, vp.y + 60, { steps: 3 });
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await home.settled();
   expect(await home.currentPage()).toBe('2');
 
   // The chevron animates: the page slides in from the left over about 300 ms.
@@ -215,13 +224,13 @@ test('swipe, chevrons and a far move of the selected day', async ({ page }) => {
 
   // Swipe past the first page: nothing there.
   await page.getByRole('button', { name: 'Προηγούμενη σελίδα' }).click();
-  await page.waitForTimeout(400);
+  await home.settled();
   expect(await home.currentPage()).toBe('0');
   await page.mouse.move(vp.x + 100, vp.y + 60);
   await page.mouse.down();
   await page.mouse.move(vp.x + 350, vp.y + 60, { steps: 5 });
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await home.settled();
   expect(await home.currentPage()).toBe('0');
 
   // Any rebuild brings the view back to the selected day's page.
@@ -301,7 +310,7 @@ test.describe('on a touch screen', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     await swipe(0, 50);
-    await page.waitForTimeout(400);
+    await home.settled();
     expect(await home.currentPage()).toBe('1');
     await swipe(-200, 5);
     await expect.poll(() => home.currentPage()).toBe('2');

@@ -112,11 +112,15 @@ test.describe('knobs through the app', () => {
     const code = watch.newCode();
     const today = await host.startWith(baseUrl, code);
     await host.setKnob({ scope: 'code', answer: 'never' });
-    const status = nextUploadStatus(host.page);
+    const sent = host.page.waitForRequest((r) => r.url().endsWith('/api/set-shoot'));
+    let answered = false;
+    const status = nextUploadStatus(host.page).finally(() => { answered = true; });
     await host.app.register(3);
-    await host.page.waitForTimeout(1000);
-    await host.app.expectBadge(today, 3, BADGE.pending);
+    await sent;
+    // The server held the call: the admin call sent after it comes back while it is still unanswered.
     expect(await admin.log(code)).toEqual([]);
+    expect(answered).toBe(false);
+    await host.app.expectBadge(today, 3, BADGE.pending);
 
     await host.clearKnob(code);
     expect(await status).toBe(200);
