@@ -1,4 +1,5 @@
-import { DEFAULT_CHANNEL_PREFIX, DEFAULT_TEST_PREFIX } from '../records/settingDefaults';
+// With its extension: the Vite config imports this file, and its loader wants one.
+import { DEFAULT_CHANNEL_PREFIX, DEFAULT_TEST_PREFIX } from '../records/settingDefaults.js';
 import type { HostModeSetting, Settings } from './ports';
 
 /** The form a test prefix must have: three capital letters, a hyphen, three, a hyphen, three. */
