@@ -8,7 +8,8 @@ import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { Shoot } from '../records/shoot';
 import { TypeFailure } from '../records/typeFailure';
 import { DATABASE_FILE, HarvestStore } from './harvestStore';
-import { CREATE_SHOOTS, CREATE_SHOOTS_V1 } from './shootsSchema';
+import { CREATE_SHOOTS } from './shootsSchema';
+import { CREATE_SHOOTS_V1 } from './testing/versionOneFile';
 
 const dirs: string[] = [];
 function freshDir(): string {

@@ -10,7 +10,8 @@ import type { SqliteDriver } from '../platform/ports';
 import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { Shoot } from '../records/shoot';
 import { DATABASE_FILE, HarvestStore } from './harvestStore';
-import { CREATE_SHOOTS_V1, SCHEMA_VERSION, UPGRADE_TO_2 } from './shootsSchema';
+import { SCHEMA_VERSION, UPGRADE_TO_2 } from './shootsSchema';
+import { CREATE_SHOOTS_V1 } from './testing/versionOneFile';
 
 const dirs: string[] = [];
 function freshDir(): string {

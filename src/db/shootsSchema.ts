@@ -1,7 +1,8 @@
 /**
- * The local log file's schema: the `shoots` table as each version of the app wrote it, and the
- * statement that writes a whole record. The store, its tests and the browser tests that seed a
- * file all take these from here, so a file written by a test is a file the app would write.
+ * The local log file's schema: the `shoots` table as the store creates it, the steps that bring
+ * an older file up, and the statement that writes a whole record. The store, its tests and the
+ * browser tests that seed a file all take these from here, so a file written by a test is a file
+ * the app would write.
  */
 
 /** The schema version a file is at once the store has opened it (SQLite's user version). */
@@ -9,9 +10,6 @@ export const SCHEMA_VERSION = 2;
 
 /** The table at version 2, as the store creates it in a new file. */
 export const CREATE_SHOOTS = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
-
-/** The table at version 1 (no position, no upload state), as older files hold it. */
-export const CREATE_SHOOTS_V1 = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER)';
 
 /** The steps from version 1 to 2; rows from before read 0.0, 0.0 and not uploaded. */
 export const UPGRADE_TO_2: readonly string[] = [

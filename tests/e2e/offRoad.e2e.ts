@@ -2,7 +2,7 @@
 // that cannot be opened or read, writes the store refuses, a position that never comes, and the
 // day changing under the hunter (midnight, a time-zone change with the add box open).
 import type { Page } from '@playwright/test';
-import { CREATE_SHOOTS_V1 } from '../../src/db/shootsSchema';
+import { CREATE_SHOOTS_V1 } from '../../src/db/testing/versionOneFile';
 import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 import type { HostPage } from './pages/hostPage';
