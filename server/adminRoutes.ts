@@ -4,7 +4,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../src/json/typedJson';
-import { FAULT_ANSWERS, isFaultAnswer, MAX_DELAY_MS, type Fault, type FaultBoard } from './faults';
+import { FAULT_ANSWERS, isFaultAnswer } from './faultAnswers';
+import { MAX_DELAY_MS, type Fault, type FaultBoard } from './faults';
 import { TotalOutOfRange, type HarvestStore } from './harvestStore';
 import { HttpError, MAX_ADMIN_BODY_BYTES, readJsonObject, sendJson } from './httpIo';
 import { logFromJson, logToJson } from './logJson';

@@ -1,18 +1,13 @@
 /** The reference server's settings, and how they are read from the environment. */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CHANNEL_PREFIX, DEFAULT_TEST_PREFIX } from '../src/records/settingDefaults';
 import { DEFAULT_FEED_LIMITS, type ChangeFeedLimits } from './changeFeed';
 import { parseCorsOrigins } from './cors';
 import { bufferedLog, type LogLine } from './requestLog';
 
 /** The repository's root folder (this file lives in `server/`). */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Channel prefix that the app uses when `VITE_CHANNEL_PREFIX` is not set. */
-export const DEFAULT_CHANNEL_PREFIX = 'org.harvestlog.app';
-
-/** Test prefix that the app uses when `VITE_TEST_PREFIX` is not set. */
-export const DEFAULT_TEST_PREFIX = 'ZUV-HOR-TAB';
 
 /** Everything `startServer` needs to know. */
 export interface ServerOptions {

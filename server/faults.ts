@@ -6,26 +6,8 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { stringifyJson, type JsonValue } from '../src/json/typedJson';
+import type { FaultAnswer } from './faultAnswers';
 import { sendJson } from './httpIo';
-
-/** What a knob makes the server answer in place of (or around) the real answer. */
-export const FAULT_ANSWERS = [
-  // The real answer (only the delay applies).
-  'normal',
-  // A status in place of the call: nothing is carried out.
-  'status-201',
-  'redirect-302',
-  'status-500',
-  'status-503',
-  // The call is carried out, and its 200 answer arrives with a broken body.
-  'malformed-utf8',
-  'malformed-json',
-  // No answer until the knob is cleared or changed; the call then goes on under the knob in force.
-  'never',
-] as const;
-
-/** One of `FAULT_ANSWERS`. */
-export type FaultAnswer = (typeof FAULT_ANSWERS)[number];
 
 /** One knob: a delay before answering and what the answer is. */
 export interface Fault {
@@ -35,11 +17,6 @@ export interface Fault {
 
 /** Longest delay a knob may set (a minute: longer than the app's 30-second time-out). */
 export const MAX_DELAY_MS = 60_000;
-
-/** True for a text that names a fault answer. */
-export function isFaultAnswer(text: string): text is FaultAnswer {
-  return (FAULT_ANSWERS as readonly string[]).includes(text);
-}
 
 /** The knobs in force; it emits "change" whenever one is set or cleared. */
 export class FaultBoard extends EventEmitter {

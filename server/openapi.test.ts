@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../src/json/typedJson';
+import type { FaultAnswer } from './faultAnswers';
 import { DATABASE_FILE } from './harvestStore';
 import { OPENAPI_FILE, startServer, type RunningServer } from './server';
 import { ADMIN_AUTH, adminPost, rawRequest, TEST_ADMIN_SECRET, type RawAnswer, type RawRequest } from './testing/rawHttp';
@@ -93,7 +94,7 @@ function expectConforms(operation: Operation, status: string, answer: RawAnswer,
 }
 
 /** The failure knob (for every code) that draws a status from an /api/ call. */
-const KNOB_FOR: Readonly<Record<string, string>> = { '201': 'status-201', '302': 'redirect-302', '500': 'status-500' };
+const KNOB_FOR: Readonly<Record<string, FaultAnswer | undefined>> = { '201': 'status-201', '302': 'redirect-302', '500': 'status-500' };
 
 /** A request that draws the documented status from the operation, built from its own example. */
 function requestFor(path: string, method: string, status: string): RawRequest {

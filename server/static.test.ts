@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from './securityHeaders';
 import { startServer, type RunningServer } from './server';
 import { rawRequest, TEST_ADMIN_SECRET } from './testing/rawHttp';
 
@@ -51,6 +52,18 @@ afterAll(async () => {
 
 const get = (path: string) => rawRequest(url, path, { method: 'GET' });
 
+/** A policy's directives by name, each with its sources; fails on a directive named twice, which a browser would ignore. */
+function directives(policy: string): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const entry of policy.split(';')) {
+    const [name, ...sources] = entry.trim().split(/\s+/);
+    if (name === undefined || name === '') continue;
+    if (found.has(name)) throw new Error(`${name} is named twice`);
+    found.set(name.toLowerCase(), sources);
+  }
+  return found;
+}
+
 describe('content types and headers', () => {
   it.each([
     ['/', 'text/html; charset=utf-8'],
@@ -67,23 +80,39 @@ describe('content types and headers', () => {
     const answer = await get(path);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe(type);
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    const csp = String(answer.headers['content-security-policy']);
-    for (const directive of [
-      "default-src 'none'",
-      "script-src 'self' 'wasm-unsafe-eval'",
-      "worker-src 'self'",
-      "connect-src 'self'",
-      "img-src 'self' data:",
-      "style-src 'self' 'unsafe-inline'",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "frame-ancestors 'self'",
-      "manifest-src 'self'",
-    ]) {
-      expect(csp).toContain(directive);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(answer.headers[name.toLowerCase()], name).toBe(value);
+  });
+
+  it('answers errors and redirects with the security headers too', async () => {
+    for (const path of ['/app', '/app/missing.js', '/app/../secret.txt', '/nowhere']) {
+      const answer = await get(path);
+      expect(answer.status, path).not.toBe(200);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(answer.headers[name.toLowerCase()], `${path} ${name}`).toBe(value);
     }
-    expect(csp).not.toContain("'unsafe-eval'");
+  });
+
+  it('sends a policy that lets a browser run only what the server itself serves', () => {
+    const policy = directives(CONTENT_SECURITY_POLICY);
+    expect(SECURITY_HEADERS['Content-Security-Policy']).toBe(CONTENT_SECURITY_POLICY);
+    // Anything not named below is refused.
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    // Scripts only from the server's own files, never inline or from text; WebAssembly may compile (the SQLite build).
+    const scripts = policy.get('script-src') ?? [];
+    expect(scripts).toContain("'self'");
+    for (const source of scripts) expect(["'self'", "'wasm-unsafe-eval'"], `script-src ${source}`).toContain(source);
+    // The SQLite worker, the API calls, the manifest and the host page's frame: own origin only.
+    for (const name of ['worker-src', 'connect-src', 'manifest-src', 'frame-src']) expect(policy.get(name), name).toEqual(["'self'"]);
+    // Only a page of the same origin (the host page) may frame the app.
+    expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
+    // No plug-ins, no <base> that would move relative addresses, no form posting anywhere.
+    for (const name of ['object-src', 'base-uri', 'form-action']) expect(policy.get(name), name).toEqual(["'none'"]);
+    // Styles, pictures and fonts from nowhere else: inline styles at most, data: pictures at most.
+    for (const name of ['style-src', 'img-src', 'font-src']) {
+      for (const source of policy.get(name) ?? []) expect(["'self'", "'unsafe-inline'", 'data:'], `${name} ${source}`).toContain(source);
+    }
+    expect(policy.get('img-src')).not.toContain("'unsafe-inline'");
+    expect(SECURITY_HEADERS['X-Content-Type-Options']).toBe('nosniff');
+    expect(SECURITY_HEADERS['Referrer-Policy']).toBe('no-referrer');
   });
 
   it('serves the host page with its script as a file of its own, and the channel prefix', async () => {

@@ -6,6 +6,7 @@
  * (milliseconds since its navigation started). The benchmark bundles this file into one init
  * script, so it runs in the browser exactly as written here.
  */
+import { CREATE_SHOOTS, INSERT_SHOOT, SCHEMA_VERSION } from '../../src/db/shootsSchema';
 import type { WorkerAnswer, WorkerRequest } from '../../src/platform/sqliteWorker';
 
 
@@ -84,9 +85,6 @@ declare global {
   }
 }
 
-/** The harvest log file's schema at version 2, as the app's store writes it. */
-const CREATE_SHOOTS = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
-const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 
 async function seed(workerUrl: string, days: readonly string[]): Promise<void> {
   const worker = new Worker(workerUrl, { type: 'module' });
@@ -104,7 +102,7 @@ async function seed(workerUrl: string, days: readonly string[]): Promise<void> {
   try {
     const connection = (await ask({ id: 1, kind: 'open', path: '/kavrolenth.db' })) as number;
     const rows = days.map((dt, i) => [dt, BigInt(1 + (i % 3)), 37.975, 23.735, 0n]);
-    const steps = [{ sql: CREATE_SHOOTS }, { sql: 'PRAGMA user_version = 2' }, { sql: INSERT_SHOOT, paramRows: rows }];
+    const steps = [{ sql: CREATE_SHOOTS }, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }, { sql: INSERT_SHOOT, paramRows: rows }];
     await ask({ id: 2, kind: 'unit', connection, steps, options: { transaction: 'IMMEDIATE' } });
     await ask({ id: 3, kind: 'close', connection });
   } finally {

@@ -5,6 +5,9 @@
  * through the admin routes; the server's log and knobs refresh by themselves from its events.
  */
 import { formatReal, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/json/typedJson';
+import { keyChannelName } from '../../src/platform/keyChannelWindow';
+import { DEFAULT_CHANNEL_PREFIX } from '../../src/records/settingDefaults';
+import { FAULT_LABELS } from '../faultAnswers';
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
@@ -25,6 +28,7 @@ const accountNote = element('account-note', HTMLParagraphElement);
 const knobScope = element('knob-scope', HTMLSelectElement);
 const knobDelay = element('knob-delay', HTMLInputElement);
 const knobAnswer = element('knob-answer', HTMLSelectElement);
+knobAnswer.append(...Object.entries(FAULT_LABELS).map(([answer, label]) => new Option(label, answer)));
 const knobList = element('knobs', HTMLUListElement);
 const testPrefixText = element('test-prefix', HTMLElement);
 
@@ -165,13 +169,13 @@ function report(action: () => Promise<void>): () => void {
 
 // ---- Key channel ----
 
-let channel = 'org.harvestlog.app/kavrolEnthKey';
+let channel = keyChannelName(DEFAULT_CHANNEL_PREFIX);
 let nextCallId = 1;
 
 async function loadConfig(): Promise<void> {
   const config = parseJson(await (await fetch('/host-config.json')).text());
   if (!isJsonObject(config)) return;
-  if (typeof config.channelPrefix === 'string') channel = `${config.channelPrefix}/kavrolEnthKey`;
+  if (typeof config.channelPrefix === 'string') channel = keyChannelName(config.channelPrefix);
   if (typeof config.testPrefix === 'string') testPrefixText.textContent = config.testPrefix;
 }
 

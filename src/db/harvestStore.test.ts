@@ -8,6 +8,8 @@ import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { Shoot } from '../records/shoot';
 import { TypeFailure } from '../records/typeFailure';
 import { DATABASE_FILE, HarvestStore } from './harvestStore';
+import { CREATE_SHOOTS } from './shootsSchema';
+import { CREATE_SHOOTS_V1 } from './testing/versionOneFile';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -43,16 +45,15 @@ describe('opening', () => {
     expect(await store.retrieveShoots()).toEqual([]);
     const raw = rawFile(dir);
     expect(raw.pragma('user_version', { simple: true })).toBe(2n);
-    expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'shoots'").pluck().get()).toBe(
-      'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)',
-    );
+    expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'shoots'").pluck().get()).toBe(CREATE_SHOOTS);
+    expect(raw.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('shoots')).toEqual(['dt', 'cnt', 'lat', 'lng', 'uploaded']);
     raw.close();
   });
 
   it('upgrades a version 1 file: old rows read 0.0, 0.0 and not uploaded', async () => {
     const dir = freshDir();
     const raw = rawFile(dir);
-    raw.exec("CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER); INSERT INTO shoots VALUES ('>20220701', 2), ('>20220702', 5); PRAGMA user_version = 1;");
+    raw.exec(`${CREATE_SHOOTS_V1}; INSERT INTO shoots VALUES ('>20220701', 2), ('>20220702', 5); PRAGMA user_version = 1;`);
     raw.close();
 
     const store = new HarvestStore(createNodeSqliteDriver(dir));

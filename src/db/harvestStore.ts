@@ -1,19 +1,12 @@
 import { Shoot } from '../records/shoot';
 import { TypeFailure } from '../records/typeFailure';
+import { CREATE_SHOOTS, INSERT_SHOOT, SCHEMA_VERSION, UPGRADE_TO_2 } from './shootsSchema';
 import type { SqlConnection, SqlRow, SqlStep, SqlUnitOptions, SqlUnitResult, SqlValue, SqliteDriver } from '../platform/ports';
 
 import { DATABASE_FILE } from './databaseFile';
 
 export { DATABASE_FILE };
-const SCHEMA_VERSION = 2;
 
-const CREATE_TABLE = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
-const UPGRADE_TO_2 = [
-  'ALTER TABLE shoots ADD COLUMN lat FLOAT default 0',
-  'ALTER TABLE shoots ADD COLUMN lng FLOAT default 0',
-  'ALTER TABLE shoots ADD COLUMN uploaded NUMBER default 0',
-];
-const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 const STORE_NEW_COUNT =
   'INSERT INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, 0.0, 0.0, 0) ON CONFLICT(dt) DO UPDATE SET cnt = excluded.cnt, uploaded = 0';
 const INSERT_SHOOT_UNLESS_KEPT = 'INSERT OR IGNORE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
@@ -146,7 +139,7 @@ export class HarvestStore {
         await inTransaction(connection, 'BEGIN EXCLUSIVE', async (tx) => {
           const version = await readUserVersion(tx);
           if (version === 0) {
-            await tx.run(CREATE_TABLE);
+            await tx.run(CREATE_SHOOTS);
           } else if (version < SCHEMA_VERSION) {
             for (const statement of UPGRADE_TO_2) await tx.run(statement);
           }

@@ -10,6 +10,8 @@ import type { SqliteDriver } from '../platform/ports';
 import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { Shoot } from '../records/shoot';
 import { DATABASE_FILE, HarvestStore } from './harvestStore';
+import { SCHEMA_VERSION, UPGRADE_TO_2 } from './shootsSchema';
+import { CREATE_SHOOTS_V1 } from './testing/versionOneFile';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -21,8 +23,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const VERSION_1 = "CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER); INSERT INTO shoots VALUES ('>20220701', 2); PRAGMA user_version = 1;";
-const UPGRADE = 'ALTER TABLE shoots ADD COLUMN lat FLOAT default 0; ALTER TABLE shoots ADD COLUMN lng FLOAT default 0; ALTER TABLE shoots ADD COLUMN uploaded NUMBER default 0; PRAGMA user_version = 2;';
+const VERSION_1 = `${CREATE_SHOOTS_V1}; INSERT INTO shoots VALUES ('>20220701', 2); PRAGMA user_version = 1;`;
+const UPGRADE = [...UPGRADE_TO_2, `PRAGMA user_version = ${SCHEMA_VERSION}`].join('; ');
 
 /** The Node driver, with `meanwhile` run on the file by another connection right after the first version read. */
 function driverWithUpgradeMeanwhile(dir: string, meanwhile: string): SqliteDriver {

@@ -17,6 +17,7 @@ import { ReportingExchange } from './reportingExchange';
 import { describeShoot } from './testing/exchangeFixture';
 import { FakeLocation } from './testing/fakeLocation';
 import { bodyText, Gate, startRecordingServer, type RecordedRequest, type RecordingServer } from './testing/recordingServer';
+import { UPLOAD } from '../records/uploadState';
 
 const QR = 'ΘΗΡ-001';
 const DAY = '>20220701';
@@ -119,7 +120,7 @@ describe('an older registration of a day never stores over a newer one', () => {
       expect(await app.stored()).toEqual([stored(4, ATHENS.latitude, ATHENS.longitude, 0)]);
     });
     firstAnswer.release();
-    expect(await first).toBe(1);
+    expect(await first).toBe(UPLOAD.uploaded);
     await vi.waitFor(() => {
       expect(app.location.calls.filter((c) => c === 'position')).toHaveLength(2);
     });
@@ -132,7 +133,7 @@ describe('an older registration of a day never stores over a newer one', () => {
     expect(uploads(server.requests)).toEqual([`${DAY}:2`, `${DAY}:4`]);
     expect(await next.stored()).toEqual([stored(4, ATHENS.latitude, ATHENS.longitude, 1)]);
     app.location.answerWaiting(ATHENS);
-    expect(await second).toBe(1);
+    expect(await second).toBe(UPLOAD.uploaded);
   });
 });
 
@@ -160,7 +161,7 @@ describe('a reconciliation leaves a day whose registration is under way alone', 
     });
     finalRecord.gate.release();
 
-    expect(await registration).toBe(1);
+    expect(await registration).toBe(UPLOAD.uploaded);
     expect(await reconciliation).toBe(true);
     expect(await app.stored()).toEqual([stored(5, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
@@ -187,7 +188,7 @@ describe('a position that JSON and REAL cannot carry counts as no fix', () => {
     const { server, start } = await setUp();
     const app = start();
     app.location.mode = { kind: 'fix', fix };
-    expect(await app.exchange.addShoot(DAY, 3, QR)).toBe(1);
+    expect(await app.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.uploaded);
     expect(server.requests.map(bodyText)).toEqual([`{"dt":"${DAY}","cnt":3,"qr":"${QR}","lat":0.0,"lng":0.0}`]);
     expect(await app.stored()).toEqual([stored(3, 0, 0, 1)]);
   });

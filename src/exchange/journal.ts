@@ -3,6 +3,7 @@ import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import type { HarvestStore } from '../db/harvestStore';
 import type { LocalLogView } from './homeServices';
+import { UPLOAD } from '../records/uploadState';
 
 /** Preference key of the journal: the registrations the local log could not take. */
 export const PREF_JOURNAL = 'kavrolEnth_journal';
@@ -13,7 +14,7 @@ export interface JournalEntry {
   readonly cnt: number;
   readonly lat: number;
   readonly lng: number;
-  readonly uploaded: 0 | 1;
+  readonly uploaded: typeof UPLOAD.storedOnly | typeof UPLOAD.uploaded;
 }
 
 /** The record an entry stands for. */
@@ -22,7 +23,7 @@ export function entryRecord(entry: JournalEntry): Shoot {
 }
 
 export function entryOf(shoot: Shoot): JournalEntry {
-  return { dt: shoot.dt, cnt: shoot.cnt, lat: shoot.lat, lng: shoot.lng, uploaded: shoot.uploaded === 1 ? 1 : 0 };
+  return { dt: shoot.dt, cnt: shoot.cnt, lat: shoot.lat, lng: shoot.lng, uploaded: shoot.uploaded === UPLOAD.uploaded ? UPLOAD.uploaded : UPLOAD.storedOnly };
 }
 
 function isEntry(value: unknown): value is JournalEntry {
@@ -33,7 +34,7 @@ function isEntry(value: unknown): value is JournalEntry {
     Number.isSafeInteger(e.cnt) &&
     typeof e.lat === 'number' && Number.isFinite(e.lat) &&
     typeof e.lng === 'number' && Number.isFinite(e.lng) &&
-    (e.uploaded === 0 || e.uploaded === 1)
+    (e.uploaded === UPLOAD.storedOnly || e.uploaded === UPLOAD.uploaded)
   );
 }
 

@@ -8,6 +8,7 @@ import { FIX_TIME_LIMIT_MS } from './submission';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { bodyText, type RecordedRequest } from './testing/recordingServer';
 import { StorageFaults } from './testing/storageFaults';
+import { UPLOAD } from '../records/uploadState';
 
 const QR = 'ΘΗΡ-001';
 const DAY = '>20220701';
@@ -20,7 +21,7 @@ const setUp = exchangeFixturesPerTest();
 describe('before any identity code', () => {
   it.each(['?', ''])('a registration under %j is kept with its fix and not sent; the first real code sends it', async (code) => {
     const f = await setUp();
-    expect(await f.exchange.addShoot(DAY, 2, code)).toBe(0);
+    expect(await f.exchange.addShoot(DAY, 2, code)).toBe(UPLOAD.storedOnly);
     expect(await f.exchange.resendUnloadedShoots(code)).toEqual([]);
     expect(await f.exchange.initUserData(code, DAY)).toBeUndefined();
     expect(f.server.requests).toHaveLength(0);
@@ -41,7 +42,7 @@ describe('the position request', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(f.server.requests).toHaveLength(0);
     f.clock.advance(1);
-    expect(await registration).toBe(1);
+    expect(await registration).toBe(UPLOAD.uploaded);
     expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain('"lat":0.0,"lng":0.0');
     expect(f.clock.pending).toBe(0);
   });
@@ -53,7 +54,7 @@ describe('the position request', () => {
   ])('a fix with a %s is no fix', async (_name, fix) => {
     const f = await setUp();
     f.location.mode = { kind: 'fix', fix };
-    expect(await f.exchange.addShoot(DAY, 1, QR)).toBe(1);
+    expect(await f.exchange.addShoot(DAY, 1, QR)).toBe(UPLOAD.uploaded);
     expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain('"lat":0.0,"lng":0.0');
   });
 });
@@ -64,7 +65,7 @@ describe('the journal of registrations the store refused', () => {
     const f = await setUp({ faults });
     await f.exchange.addShoot(DAY, 1, QR);
     faults.refuseWrites = true;
-    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(1);
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.uploaded);
     expect(await f.stored()).toEqual([stored(DAY, 1, ATHENS.latitude, ATHENS.longitude, 1)]);
     expect(f.exchange.journalState()).toEqual({ days: new Set([DAY]), unsaved: false });
     expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":1}]`);
@@ -89,7 +90,7 @@ describe('the journal of registrations the store refused', () => {
     await f.exchange.addShoot(DAY, 1, QR);
     faults.refuseWrites = true;
     f.server.answer({ status: 503 });
-    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(0);
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.storedOnly);
     // The network returns, the storage is still full.
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
     expect(bodies(f.server.requests).map((b) => /"cnt":(\d+)/.exec(b)?.[1])).toEqual(['1', '3', '3']);

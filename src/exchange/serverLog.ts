@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../json/typedJson';
 import { Shoot } from '../records/shoot';
+import { UPLOAD } from '../records/uploadState';
 import { requireInteger, requireReal, requireText, TypeFailure } from '../records/typeFailure';
 import { sqliteReadsAsNumber } from '../db/numericText';
 
@@ -21,7 +22,7 @@ function readElement(element: JsonValue, index: number): Shoot {
   const cnt = requireInteger('cnt', member(element, 'cnt'));
   const lat = requireReal('lat', member(element, 'lat'));
   const lng = requireReal('lng', member(element, 'lng'));
-  return new Shoot(dt, cnt, lat, lng, 1);
+  return new Shoot(dt, cnt, lat, lng, UPLOAD.uploaded);
 }
 
 /**

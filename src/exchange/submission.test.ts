@@ -8,6 +8,7 @@ import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { bodyText, closedPortBase, Gate, type RecordedRequest } from './testing/recordingServer';
 import { createFetchHttpClient } from '../platform/httpFetch';
 import { FakeLocation } from './testing/fakeLocation';
+import { UPLOAD } from '../records/uploadState';
 
 const QR = 'ΘΗΡ-001';
 const DAY = '>20220701';
@@ -41,7 +42,7 @@ describe('addShoot', () => {
 
   it('an unreachable server: outcome 0, the record stored with uploaded 0', async () => {
     const f = await setUp({ serverBase: await closedPortBase() });
-    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(0);
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.storedOnly);
     expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 0)]);
   });
 
@@ -54,7 +55,7 @@ describe('addShoot', () => {
   ])('%s: 0.0, 0.0 sent and stored', async (_name, mode, calls) => {
     const f = await setUp();
     f.location.mode = mode;
-    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(1);
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(UPLOAD.uploaded);
     expect(f.location.calls).toEqual(calls);
     expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain('"lat":0.0,"lng":0.0');
     expect(await f.stored()).toEqual([stored(DAY, 2, 0, 0, 1)]);
@@ -85,7 +86,7 @@ describe('addShoot', () => {
     // A resend after a restart now sends the position too, never 0.0/0.0 over a good one.
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 0)]);
     gate.release();
-    expect(await registration).toBe(1);
+    expect(await registration).toBe(UPLOAD.uploaded);
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
 
@@ -93,7 +94,7 @@ describe('addShoot', () => {
     const f = await setUp();
     await f.exchange.addShoot(DAY, 5, QR);
     f.server.answer({ status: 500 });
-    expect(await f.exchange.addShoot(DAY, 0, QR)).toBe(0);
+    expect(await f.exchange.addShoot(DAY, 0, QR)).toBe(UPLOAD.storedOnly);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:5`, `${DAY}:0`]);
     expect(await f.stored()).toEqual([stored(DAY, 0, ATHENS.latitude, ATHENS.longitude, 0)]);
   });
@@ -103,7 +104,7 @@ describe('addShoot', () => {
     const broken = new ReportingExchange(new HarvestStore(createNodeSqliteDriver(null)), createFetchHttpClient(), new FakeLocation(), f.server.base, f.clock, f.prefs.open);
     await expect(broken.resendUnloadedShoots(QR)).rejects.toThrow();
     expect(f.server.requests).toHaveLength(0);
-    expect(await broken.addShoot(DAY, 1, QR)).toBe(1);
+    expect(await broken.addShoot(DAY, 1, QR)).toBe(UPLOAD.uploaded);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:1`]);
     expect(broken.journalState()).toEqual({ days: new Set([DAY]), unsaved: false });
   });
@@ -172,7 +173,7 @@ describe('resendUnloadedShoots', () => {
     });
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual(['>20220630']);
     f.location.answerWaiting(ATHENS);
-    expect(await registration).toBe(1);
+    expect(await registration).toBe(UPLOAD.uploaded);
     expect(uploads(f.server.requests)).toEqual(['>20220630:1', `${DAY}:3`]);
   });
 });
@@ -196,7 +197,7 @@ describe('the count confirmed last wins', () => {
     resendAnswer.release();
 
     expect(await resend).toEqual([]); // the row no longer holds what the resend sent: not marked
-    expect(await registration).toBe(1);
+    expect(await registration).toBe(UPLOAD.uploaded);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:3`, `${DAY}:5`]);
     expect(await f.stored()).toEqual([stored(DAY, 5, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
@@ -216,7 +217,7 @@ describe('the count confirmed last wins', () => {
     expect(f.location.calls).toEqual(['enabled', 'position']); // only the first's so far
     firstAnswer.release();
 
-    expect(await Promise.all([first, second])).toEqual([1, 0]);
+    expect(await Promise.all([first, second])).toEqual([UPLOAD.uploaded, UPLOAD.storedOnly]);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:2`, `${DAY}:4`]);
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 0)]);
     // The newer count is the one resent.
@@ -232,8 +233,8 @@ describe('the count confirmed last wins', () => {
       expect(f.location.calls).toContain('position');
     });
     f.location.mode = { kind: 'fix', fix: ATHENS };
-    expect(await f.exchange.addShoot(DAY, 4, QR)).toBe(1);
-    expect(await first).toBe(0);
+    expect(await f.exchange.addShoot(DAY, 4, QR)).toBe(UPLOAD.uploaded);
+    expect(await first).toBe(UPLOAD.storedOnly);
     f.location.answerWaiting(ATHENS);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:4`]);
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
@@ -254,14 +255,14 @@ describe('what never reached the server stays', () => {
     expect(await f.exchange.checkIfSyncNeeded(QR, differs, DAY, new Map())).toBe(true);
     expect(await f.stored()).toEqual([stored('>20220630', 1, 1, 2, 1), stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 0)]);
     uploadAnswer.release();
-    expect(await registration).toBe(1);
+    expect(await registration).toBe(UPLOAD.uploaded);
     expect(await f.stored()).toEqual([stored('>20220630', 1, 1, 2, 1), stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
 
   it('a registration that the server refused survives a reconciliation and is resent', async () => {
     const f = await setUp();
     f.server.answer({ status: 503 }, { status: 200, body: SERVER_LOG_WITHOUT_DAY }, { status: 200 });
-    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(0);
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(UPLOAD.storedOnly);
     expect(await f.exchange.checkIfSyncNeeded(QR, differs, DAY, new Map([[DAY, 2]]))).toBe(true);
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
     expect(uploads(f.server.requests.filter((r) => r.path === '/api/set-shoot'))).toEqual([`${DAY}:2`, `${DAY}:2`]);
@@ -274,7 +275,7 @@ describe('what never reached the server stays', () => {
   ])('%s is no acceptance: stored with uploaded 0', async (_name, answer) => {
     const f = await setUp();
     f.server.answer(answer, { status: 200 });
-    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(0);
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(UPLOAD.storedOnly);
     expect(f.server.requests.map((r) => r.path)).toEqual(['/api/set-shoot']);
     expect(await f.stored()).toEqual([stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 0)]);
   });
@@ -282,16 +283,25 @@ describe('what never reached the server stays', () => {
   it('a call that never gets an answer gives up after 30 s; the newer registration of the day then goes out', async () => {
     const f = await setUp();
     const never = new Gate();
-    f.server.answer({ status: 200, hold: never }, { status: 200 });
+    let secondSentAt: number | undefined;
+    f.server.answer({ status: 200, hold: never }, () => {
+      secondSentAt = f.clock.now();
+      return { status: 200 };
+    });
     const first = f.exchange.addShoot(DAY, 2, QR);
     await f.server.waitForRequests(1);
     const second = f.exchange.addShoot(DAY, 3, QR);
     f.clock.advance(29_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(f.server.requests).toHaveLength(1);
+    // The newer registration has kept its count and waits behind the call: it has armed no timer
+    // of its own (no fix, no call), and only the first call's time limit is pending.
+    await vi.waitFor(async () => {
+      expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 0)]);
+    });
+    expect(f.clock.pending).toBe(1);
     f.clock.advance(1);
-    expect(await first).toBe(0);
-    expect(await second).toBe(1);
+    expect(await first).toBe(UPLOAD.storedOnly);
+    expect(await second).toBe(UPLOAD.uploaded);
+    expect(secondSentAt).toBe(30_000);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:2`, `${DAY}:3`]);
     expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 1)]);
     // No timer is left behind by the calls that were answered.

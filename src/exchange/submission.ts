@@ -2,6 +2,7 @@ import type { Clock, LocationService } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import { isKnownCode } from '../records/identityCode';
 import { Shoot } from '../records/shoot';
+import { UPLOAD } from '../records/uploadState';
 import { DayQueue } from './dayQueue';
 import { readRow, type HarvestStore } from '../db/harvestStore';
 import { entryOf, entryRecord, type JournalEntry, type RegistrationJournal } from './journal';
@@ -49,12 +50,12 @@ export class Submission {
    * fails. Nothing goes out under the placeholder or an empty code: that is 0 at once.
    */
   async uploadShoot(qr: string, dt: DayKey, cnt: number, lat: number, lng: number): Promise<number> {
-    if (!isKnownCode(qr)) return 0;
+    if (!isKnownCode(qr)) return UPLOAD.storedOnly;
     try {
       const answer = await this.server.post(SERVER_PATHS.setShoot, { dt, cnt: BigInt(cnt), qr, lat, lng }, { readBody: false });
-      return isAccepted(answer) ? 1 : 0;
+      return isAccepted(answer) ? UPLOAD.uploaded : UPLOAD.storedOnly;
     } catch {
-      return 0;
+      return UPLOAD.storedOnly;
     }
   }
 
@@ -112,7 +113,7 @@ export class Submission {
       // A store that cannot be written does not stop the upload: the count still reaches the
       // server, and the journal keeps it on the phone.
       const earlier = this.journal.get(dt);
-      const first = new Shoot(dt, cnt, earlier?.lat ?? NO_FIX.lat, earlier?.lng ?? NO_FIX.lng, 0);
+      const first = new Shoot(dt, cnt, earlier?.lat ?? NO_FIX.lat, earlier?.lng ?? NO_FIX.lng, UPLOAD.storedOnly);
       await this.keep(registration, first, () => this.store.storeNewCount(dt, cnt));
       return await this.days.run(dt, () => this.completeRegistration(registration, dt, cnt, qr));
     } finally {
@@ -130,12 +131,12 @@ export class Submission {
       if (!fix || !registration.isNewest()) return undefined;
       if (fix !== NO_FIX) {
         // The position is kept before the upload, so that a resend after a restart sends it too.
-        const withFix = new Shoot(dt, cnt, fix.lat, fix.lng, 0);
+        const withFix = new Shoot(dt, cnt, fix.lat, fix.lng, UPLOAD.storedOnly);
         await this.keep(registration, withFix, () => this.store.insertShoot(withFix));
       }
       return { fix, outcome: await this.uploadShoot(qr, dt, cnt, fix.lat, fix.lng) };
     });
-    if (sent === undefined) return 0;
+    if (sent === undefined) return UPLOAD.storedOnly;
     const { fix, outcome } = sent;
     // The newest registration stores its record whatever happened to the row meanwhile (a
     // replacement of the local log keeps it as it was); a newer registration stores its own.
@@ -227,7 +228,7 @@ export class Submission {
         if (sent) marks.push(sent.marked.then((marked) => (marked ? shoot.dt : undefined)));
       }
       for (const entry of this.journal.all()) {
-        if (entry.uploaded === 1 || this.registrations.isPending(entry.dt)) continue;
+        if (entry.uploaded === UPLOAD.uploaded || this.registrations.isPending(entry.dt)) continue;
         const sent = await this.days.run(entry.dt, () => this.resendEntry(entry, qr));
         if (sent) marks.push(Promise.resolve(entry.dt));
       }
@@ -243,8 +244,8 @@ export class Submission {
   private async resendEntry(entry: JournalEntry, qr: string): Promise<boolean> {
     if (this.journal.get(entry.dt) !== entry) return false;
     const outcome = await this.sending(entry.dt, () => this.uploadShoot(qr, entry.dt, entry.cnt, entry.lat, entry.lng));
-    if (outcome !== 1 || this.journal.get(entry.dt) !== entry) return false;
-    await this.journal.put({ ...entry, uploaded: 1 });
+    if (outcome !== UPLOAD.uploaded || this.journal.get(entry.dt) !== entry) return false;
+    await this.journal.put({ ...entry, uploaded: UPLOAD.uploaded });
     return true;
   }
 
@@ -256,7 +257,7 @@ export class Submission {
   private async resendOne(shoot: Shoot, qr: string, readSerial: number): Promise<{ marked: Promise<boolean> } | undefined> {
     if (this.store.changedSince(shoot.dt, readSerial)) return undefined;
     const outcome = await this.sending(shoot.dt, () => this.uploadShoot(qr, shoot.dt, shoot.cnt, shoot.lat, shoot.lng));
-    if (outcome !== 1) return undefined;
-    return { marked: this.store.insertShootIfUnchanged(shoot, new Shoot(shoot.dt, shoot.cnt, shoot.lat, shoot.lng, 1)) };
+    if (outcome !== UPLOAD.uploaded) return undefined;
+    return { marked: this.store.insertShootIfUnchanged(shoot, new Shoot(shoot.dt, shoot.cnt, shoot.lat, shoot.lng, UPLOAD.uploaded)) };
   }
 }

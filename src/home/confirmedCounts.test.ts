@@ -17,6 +17,8 @@ import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
 import { getDate, type DayKey } from '../records/dayKey';
+import { UPLOAD } from '../records/uploadState';
+import { BOX } from './homeState';
 import { HarvestServerModel, type Fault } from './testing/harvestServerModel';
 import { Activity, KillableApp } from './testing/killableApp';
 
@@ -39,7 +41,7 @@ type Action =
   /** Position requests from now on never answer (ended by the fix's time limit), or answer again. */
   | { readonly kind: 'position'; readonly hangs: boolean };
 
-const fault = fc.constantFrom<Fault>('500', '503', '201', 'redirect', 'hang', 'drop');
+const fault = fc.constantFrom<Fault>('status-500', 'status-503', 'stored-201', 'redirect-302', 'never', 'dropped');
 const action: fc.Arbitrary<Action> = fc.oneof(
   { arbitrary: fc.constant({ kind: 'deliver' } as const), weight: 3 },
   { arbitrary: fc.record({ kind: fc.constant('confirm' as const), daysBack: fc.integer({ min: 0, max: 2 }), add: fc.integer({ min: 1, max: 3 }) }), weight: 5 },
@@ -96,8 +98,8 @@ async function run(actions: readonly Action[]): Promise<void> {
           c._moveSelDate(-step.daysBack);
           const key = getDate(c.getSnapshot().selDate);
           const stored = c.getSnapshot().dailyCounts.get(key) ?? 0;
-          c._setBoxStatus(1, stored);
-          if (c.getSnapshot().boxStatus !== 1) break; // the log has not answered yet, or the panel is locked
+          c._setBoxStatus(BOX.add, stored);
+          if (c.getSnapshot().boxStatus !== BOX.add) break; // the log has not answered yet, or the panel is locked
           // The add box counts up from the stored count: it must know every count confirmed before.
           expect({ key, stored }).toEqual({ key, stored: Math.max(stored, Number(expected.get(key) ?? 0)) });
           for (let i = 0; i < step.add; i++) c._setDailyCnt(1);
@@ -167,7 +169,7 @@ async function run(actions: readonly Action[]): Promise<void> {
         const onServer = server.log.get(day);
         expect({ day, server: onServer?.cnt }).toEqual({ day, server: cnt });
         if (registered.has(day) && !fixMayBeMissing) expect({ day, at: `${onServer?.lat} ${onServer?.lng}` }).toEqual({ day, at: '37.9838 23.7275' });
-        expect({ day, shown: state.dailyCounts.get(day), badge: state.uploadStates.get(day) }).toEqual({ day, shown: Number(cnt), badge: 1 });
+        expect({ day, shown: state.dailyCounts.get(day), badge: state.uploadStates.get(day) }).toEqual({ day, shown: Number(cnt), badge: UPLOAD.uploaded });
       }
     } finally {
       file.close();
@@ -200,24 +202,24 @@ describe('a confirmed count is never lost', () => {
     // A refused registration, then a delivery whose account check answers while set-shoot still fails.
     ['a refused registration survives the reconciliation it triggers', [
       { kind: 'confirm', daysBack: 0, add: 2 },
-      { kind: 'faults', faults: ['503'] },
+      { kind: 'faults', faults: ['status-503'] },
       { kind: 'confirm', daysBack: 1, add: 1 },
-      { kind: 'faults', faults: ['503'] },
+      { kind: 'faults', faults: ['status-503'] },
       { kind: 'deliver' },
     ]],
     // The app is killed while the upload hangs, after the fix was stored.
-    ['a kill while the upload hangs', [{ kind: 'faults', faults: ['hang'] }, { kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: false }]],
+    ['a kill while the upload hangs', [{ kind: 'faults', faults: ['never'] }, { kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: false }]],
     ['a confirmation tried before the start-up load has answered', [{ kind: 'confirm', daysBack: 0, add: 3 }, { kind: 'restart', hurry: true }, { kind: 'confirm', daysBack: 0, add: 1 }]],
     // A newer count of a day whose registration never got to its fix: the day's position stays.
     ['a kill before the newer count has its fix', [
-      { kind: 'faults', faults: ['500'] },
+      { kind: 'faults', faults: ['status-500'] },
       { kind: 'confirm', daysBack: 0, add: 1 },
-      { kind: 'faults', faults: ['hang'] },
+      { kind: 'faults', faults: ['never'] },
       { kind: 'deliver' },
       { kind: 'confirm', daysBack: 0, add: 1 },
       { kind: 'restart', hurry: false },
     ]],
-    ['a redirect is no acceptance', [{ kind: 'faults', faults: ['redirect'] }, { kind: 'confirm', daysBack: 0, add: 1 }, { kind: 'admin', daysBack: 5, cnt: 2 }]],
+    ['a redirect is no acceptance', [{ kind: 'faults', faults: ['redirect-302'] }, { kind: 'confirm', daysBack: 0, add: 1 }, { kind: 'admin', daysBack: 5, cnt: 2 }]],
   ])('%s', async (_name, actions) => {
     await run([{ kind: 'deliver' }, ...actions]);
   });
@@ -244,7 +246,7 @@ describe('a confirmed count is never lost', () => {
       { kind: 'deliver' },
       { kind: 'confirm', daysBack: 0, add: 1 },
       { kind: 'storage', storage: 'full' },
-      { kind: 'faults', faults: ['503', '503', '503'] },
+      { kind: 'faults', faults: ['status-503', 'status-503', 'status-503'] },
       { kind: 'confirm', daysBack: 0, add: 2 },
       { kind: 'restart', hurry: false },
       { kind: 'confirm', daysBack: 0, add: 1 },

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { getDate, type DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
+import { UPLOAD } from '../records/uploadState';
 import { UserInfo } from '../records/userInfo';
 import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
 import { NOT_SENT_TEXT, NOTICE_MS, panelSendingText, SENDING_TEXT, unsentLine } from './sendingStatus';
+import { BOX } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
 
 // ---- fakes whose answers the test releases one by one ----
@@ -209,7 +211,7 @@ describe('start-up', () => {
     expect(s.qr).toBe('?');
     expect(s.dailyLimit).toBe(6);
     expect(s.lockMsg).toBe('');
-    expect(s.boxStatus).toBe(0);
+    expect(s.boxStatus).toBe(BOX.view);
     expect(s.selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
     expect(s.dailyCounts.size).toBe(0);
     expect(s.uploadStates.size).toBe(0);
@@ -225,13 +227,13 @@ describe('start-up', () => {
     t.controller.start();
     t.lifecycle.emit('resumed');
     await settle();
-    t.controller._setBoxStatus(1, 0);
-    expect(t.state().boxStatus).toBe(0);
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().boxStatus).toBe(BOX.view);
     t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]);
     await settle();
     expect(t.state().localLog).toBe('loaded');
-    t.controller._setBoxStatus(1, 3);
-    expect(t.state().boxStatus).toBe(1);
+    t.controller._setBoxStatus(BOX.add, 3);
+    expect(t.state().boxStatus).toBe(BOX.add);
     // Counting down below the stored count is refused, so a lower count never goes out.
     t.controller._setDailyCnt(-1);
     expect(t.state().dailyCnt).toBe(3);
@@ -245,8 +247,8 @@ describe('start-up', () => {
     t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
     await settle();
     expect(t.state().localLog).toBe('unreadable');
-    t.controller._setBoxStatus(1, 0);
-    expect(t.state().boxStatus).toBe(0);
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().boxStatus).toBe(BOX.view);
 
     // "resumed" tries again at once.
     t.lifecycle.emit('resumed');
@@ -272,8 +274,8 @@ describe('start-up', () => {
     t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]);
     await settle();
     expect(t.state().localLog).toBe('loaded');
-    t.controller._setBoxStatus(1, 0);
-    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 3 });
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 3 });
     // Nothing is pending any more: no further timer reads the log.
     t.clock.advance(600_000);
     await settle();
@@ -314,8 +316,8 @@ describe('start-up', () => {
     expect(t.state().otherPageHoldsStore).toBe(true);
     expect(t.services.retrieveShoots.count).toBe(0);
     expect(t.services.resend.count).toBe(0);
-    t.controller._setBoxStatus(1, 0);
-    expect(t.state().boxStatus).toBe(0);
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().boxStatus).toBe(BOX.view);
 
     t.storeLock.release();
     await settle();
@@ -385,9 +387,9 @@ describe('start-up', () => {
 
 describe('the lock-length rule', () => {
   it.each([
-    ['', 0],
-    ['X', 0],
-    ['ΧΥ', 2],
+    ['', BOX.view],
+    ['X', BOX.view],
+    ['ΧΥ', BOX.locked],
   ] as const)('a restored lock message %j gives boxStatus %i', async (msg, boxStatus) => {
     const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: msg }) });
     t.controller.start();
@@ -397,16 +399,16 @@ describe('the lock-length rule', () => {
   });
 
   it.each([
-    ['', 0],
-    ['X', 0],
-    ['ΧΥ', 2],
+    ['', BOX.view],
+    ['X', BOX.view],
+    ['ΧΥ', BOX.locked],
   ] as const)('an account answer with message %j sets boxStatus %i, closing an open add box', async (msg, boxStatus) => {
     const t = setup();
     t.controller.start();
     await settle();
     await runToAccountCheck(t, 'CODE');
-    t.controller._setBoxStatus(1, 0);
-    expect(t.state().boxStatus).toBe(1);
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().boxStatus).toBe(BOX.add);
     // The answer also moves the selected day (from 1 July 2022 to today), which closes the box too.
     t.services.initUserData.next().answer.resolve(answer(msg, 4));
     await settle();
@@ -430,13 +432,13 @@ describe('the refresh sequence', () => {
     t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240519', 2, 0, 0, 0), new Shoot(TODAY, 1, 0, 0, 1)]);
     await settle();
     expect(t.state().dailyCounts).toEqual(new Map([['>20240519', 2], [TODAY, 1]]));
-    expect(t.state().uploadStates).toEqual(new Map([['>20240519', 0], [TODAY, 1]]));
+    expect(t.state().uploadStates).toEqual(new Map([['>20240519', UPLOAD.storedOnly], [TODAY, UPLOAD.uploaded]]));
 
     const resend = t.services.resend.next();
     expect(resend.args).toEqual(['CODE']);
     resend.answer.resolve(['>20240519', '>20240101']);
     await settle();
-    expect(t.state().uploadStates).toEqual(new Map([['>20240519', 1], [TODAY, 1], ['>20240101', 1]]));
+    expect(t.state().uploadStates).toEqual(new Map([['>20240519', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], ['>20240101', UPLOAD.uploaded]]));
 
     // The account check asks for the selected day, still 1 July 2022 before any resume.
     const check = t.services.initUserData.next();
@@ -507,7 +509,7 @@ describe('the refresh sequence', () => {
     t.lifecycle.emit('resumed');
     await runToAccountCheck(t, 'CODE', [new Shoot('>20240519', 2, 0, 0, 1)]);
     // A registration that never reached the store.
-    t.controller._setBoxStatus(1, 0);
+    t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     expect(t.state().dailyCounts.get(TODAY)).toBe(1);
@@ -522,10 +524,10 @@ describe('the refresh sequence', () => {
     t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240518', 4, 38.0, 23.7, 1)]);
     await settle();
     expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
-    expect(t.state().uploadStates).toEqual(new Map([['>20240518', 1], [TODAY, -1]]));
-    t.services.addShoot.next().answer.resolve(1);
+    expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.pending]]));
+    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
     await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(1);
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
 
     // The guard is set again: the next run skips the load.
     await runToAccountCheck(t, 'CODE', null);
@@ -677,7 +679,7 @@ describe('the day entry panel', () => {
 
   it('keeps the counter between the stored count and the limit', async () => {
     const t = await panel(6, 2);
-    t.controller._setBoxStatus(1, 2);
+    t.controller._setBoxStatus(BOX.add, 2);
     const presses = (step: number, n: number) => {
       const seen: number[] = [];
       for (let i = 0; i < n; i++) {
@@ -692,7 +694,7 @@ describe('the day entry panel', () => {
 
   it('sets the counter to the stored count on every press when it is above the limit', async () => {
     const t = await panel(6, 7);
-    t.controller._setBoxStatus(1, 7);
+    t.controller._setBoxStatus(BOX.add, 7);
     t.controller._setDailyCnt(1);
     expect(t.state().dailyCnt).toBe(7);
     t.controller._setDailyCnt(-1);
@@ -700,16 +702,16 @@ describe('the day entry panel', () => {
   });
 
   it.each([
-    [1, 1],
-    [0, 0],
+    [UPLOAD.uploaded, 1],
+    [UPLOAD.storedOnly, 0],
   ])('confirms a count; outcome %i is recorded with %i resend started', async (outcome, resends) => {
     const t = await panel(6, 2);
     const resendsBefore = t.services.resend.count;
-    t.controller._setBoxStatus(1, 2);
+    t.controller._setBoxStatus(BOX.add, 2);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
     expect(t.state().dailyCounts.get(TODAY)).toBe(3);
-    expect(t.state().uploadStates.get(TODAY)).toBe(-1);
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
     const add = t.services.addShoot.next();
     expect(add.args).toEqual([TODAY, 3, 'CODE']);
     // The day moves while the upload is under way: the outcome still goes to the confirmed day.
@@ -717,39 +719,39 @@ describe('the day entry panel', () => {
     add.answer.resolve(outcome);
     await done;
     expect(t.state().uploadStates.get(TODAY)).toBe(outcome);
-    expect(t.state().boxStatus).toBe(0);
+    expect(t.state().boxStatus).toBe(BOX.view);
     expect(t.state().dailyCnt).toBe(0);
     expect(t.services.resend.count - resendsBefore).toBe(resends);
   });
 
   it('shows the day as not sent, no longer awaited, with the add box up when addShoot fails', async () => {
     const t = await panel(6);
-    t.controller._setBoxStatus(1, 0);
+    t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
     t.services.addShoot.next().answer.reject(new Error('location query failed'));
     await expect(done).resolves.toBeUndefined();
-    expect(t.state().uploadStates.get(TODAY)).toBe(0);
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
     expect(t.state().dailyCounts.get(TODAY)).toBe(1);
-    expect(t.state().boxStatus).toBe(1);
+    expect(t.state().boxStatus).toBe(BOX.add);
     expect(t.services.resend.count).toBe(0);
   });
 
   it.each([
-    ['the older answers first', [0, 1], [-1, 1]],
-    ['the newer answers first', [1, 0], [1, 1]],
+    ['the older answers first', [0, 1], [UPLOAD.pending, UPLOAD.uploaded]],
+    ['the newer answers first', [1, 0], [UPLOAD.uploaded, UPLOAD.uploaded]],
   ])('two confirmations of a day: only the newest one paints its outcome (%s)', async (_name, order, seen) => {
     const t = await panel(6);
-    t.controller._setBoxStatus(1, 0);
+    t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     expect(t.services.addShoot.calls.map((c) => c.args[1])).toEqual([1, 2]);
-    const outcomes = [0, 1]; // the older one was overtaken (0), the newer one reached the server (1)
+    const outcomes = [UPLOAD.storedOnly, UPLOAD.uploaded]; // the older one was overtaken, the newer one reached the server
     const states: number[] = [];
     for (const index of order) {
-      t.services.addShoot.calls[index]?.answer.resolve(outcomes[index] ?? 0);
+      t.services.addShoot.calls[index]?.answer.resolve(outcomes[index] ?? UPLOAD.storedOnly);
       await settle();
       states.push(t.state().uploadStates.get(TODAY) ?? NaN);
     }
@@ -759,14 +761,14 @@ describe('the day entry panel', () => {
 
   it('does not fail when the resend after a successful upload fails', async () => {
     const t = await panel(6);
-    t.controller._setBoxStatus(1, 0);
+    t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(1);
+    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
     await done;
     t.services.resend.next().answer.reject(new Error('store failed'));
     await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(1);
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
   });
 });
 
@@ -789,11 +791,11 @@ describe('the hidden test gestures', () => {
   ])('holding the limit text with %j for %i ms clears the day: %s', async (qr, holdMs, acts) => {
     const t = await withCode(qr);
     // The day reaches the limit, so the view box shows the limit text.
-    t.controller._setBoxStatus(1, 6);
+    t.controller._setBoxStatus(BOX.add, 6);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(1);
+    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
     await settle();
-    t.controller._setBoxStatus(0, 5);
+    t.controller._setBoxStatus(BOX.view, 5);
     t.controller.holdStart('limitText');
     t.clock.advance(holdMs);
     t.controller.holdEnd('limitText');
@@ -802,7 +804,7 @@ describe('the hidden test gestures', () => {
     expect(t.state().dailyCounts.get(TODAY)).toBe(acts ? 0 : 6);
     expect(t.state().dailyCnt).toBe(acts ? 0 : 5);
     // Memory only: the upload state stays.
-    expect(t.state().uploadStates.get(TODAY)).toBe(1);
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
   });
 
   it('tests the code that `qr` holds when the timer fires', async () => {
@@ -812,7 +814,7 @@ describe('the hidden test gestures', () => {
     void t.keyChannel.deliver('ZUV-HOR-TAB-7');
     t.clock.advance(3000);
     expect(t.state().lockMsg).toBe('');
-    expect(t.state().boxStatus).toBe(0);
+    expect(t.state().boxStatus).toBe(BOX.view);
     // The saved lock message is left as it was.
     expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: 'ΚΛΕΙΔΩΜΑ' });
   });
@@ -847,12 +849,12 @@ describe('before any identity code', () => {
     await settle();
     t.services.retrieveShoots.next().answer.resolve([]);
     await settle();
-    t.controller._setBoxStatus(1, 0);
+    t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(2);
     void t.controller._confirmShoots();
     const add = t.services.addShoot.next();
     expect(add.args).toEqual([TODAY, 2, '?']);
-    add.answer.resolve(0);
+    add.answer.resolve(UPLOAD.storedOnly);
     await settle();
     t.clock.advance(600_000);
     await settle();
@@ -888,7 +890,7 @@ describe('the back-off retry', () => {
     expect(t.services.resend.count).toBe(2);
     t.services.resend.next().answer.resolve([TODAY]);
     await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(1);
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
   });
 
   it('a journaled count: the warning while it is only in memory, then written on the timer', async () => {
@@ -898,11 +900,11 @@ describe('the back-off retry', () => {
     await settle();
     t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
     await settle();
-    t.controller._setBoxStatus(1, 1);
+    t.controller._setBoxStatus(BOX.add, 1);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     t.services.journal = { days: new Set([TODAY]), unsaved: true };
-    t.services.addShoot.next().answer.resolve(0);
+    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
     await settle();
     expect(t.state()).toMatchObject({ journaledDays: new Set([TODAY]), journalUnsaved: true });
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
@@ -929,8 +931,8 @@ describe('a day whose stored row cannot be read', () => {
     t.services.retrieveShoots.next().answer.resolve({ shoots: [new Shoot('>20240518', 1, 0, 0, 1)], unreadableDays: [TODAY, YESTERDAY] });
     await settle();
     expect(t.state().localLog).toBe('loaded');
-    t.controller._setBoxStatus(1, 0);
-    expect(t.state().boxStatus).toBe(0);
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().boxStatus).toBe(BOX.view);
 
     await runToAccountCheck(t, 'CODE', null);
     t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 3, 4));
@@ -940,14 +942,14 @@ describe('a day whose stored row cannot be read', () => {
     t.services.serverLog.next().answer.resolve(new Map([[YESTERDAY, 2]]));
     await settle();
     expect(t.state().unreadableDays.size).toBe(0);
-    t.controller._setBoxStatus(1, 0);
-    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 3 });
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 3 });
     t.controller._setDailyCnt(-1);
     expect(t.state().dailyCnt).toBe(3);
-    t.controller._setBoxStatus(0, 0);
+    t.controller._setBoxStatus(BOX.view, 0);
     t.controller._moveSelDate(-1);
-    t.controller._setBoxStatus(1, 0);
-    expect(t.state()).toMatchObject({ boxStatus: 1, dailyCnt: 2 });
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 2 });
   });
 });
 
@@ -979,18 +981,18 @@ describe('the day turns', () => {
   it('a day the hunter moved to stays, and its open add box keeps its day', async () => {
     const t = await lateEvening();
     t.controller._moveSelDate(-1);
-    t.controller._setBoxStatus(1, 0);
+    t.controller._setBoxStatus(BOX.add, 0);
     t.clock.advance(60_000);
     expect(getDate(t.state().selDate)).toBe('>20240519');
-    expect(t.state().boxStatus).toBe(1);
+    expect(t.state().boxStatus).toBe(BOX.add);
   });
 
   it('an add box open for today returns to the view box of the new day, registering nothing', async () => {
     const t = await lateEvening();
-    t.controller._setBoxStatus(1, 0);
+    t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     t.clock.advance(60_000);
-    expect(t.state()).toMatchObject({ boxStatus: 0, dailyCnt: 0, boxDay: undefined });
+    expect(t.state()).toMatchObject({ boxStatus: BOX.view, dailyCnt: 0, boxDay: undefined });
     expect(getDate(t.state().selDate)).toBe('>20240521');
     expect(t.services.addShoot.count).toBe(0);
   });
@@ -1003,7 +1005,7 @@ describe('the day turns', () => {
     await settle();
     t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240521', 5, 0, 0, 1)]);
     await settle();
-    t.controller._setBoxStatus(1, 0);
+    t.controller._setBoxStatus(BOX.add, 0);
     const zone = process.env.TZ;
     try {
       // Tokyo is six hours ahead of Athens in May: 04:30 on the 21st there.

@@ -16,11 +16,11 @@ import type {
   TimerHandle,
 } from '../platform/ports';
 import type { HomeServices } from '../exchange/homeServices';
-import { isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { BOX, isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 import { RetrySchedule } from './retrySchedule';
 import { NOTICE_MS, unsentDays } from './sendingStatus';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
-import type { UploadState } from '../records/uploadState';
+import { UPLOAD, type UploadState } from '../records/uploadState';
 
 /** Preference keys of the three saved settings. */
 export const PREF_QR = 'kavrolEnth_qr';
@@ -61,7 +61,7 @@ export function initialHomeState(): HomeState {
     showTools: false,
     showCalendar: false,
     selDate: DateTime.utc(2022, 7, 1),
-    boxStatus: 0,
+    boxStatus: BOX.view,
     dailyCnt: 0,
     localLog: 'loading',
     boxDay: undefined,
@@ -230,9 +230,9 @@ export class HomeController implements HomeActions {
    */
   private selectDay(selDate: DateTime, changes: Partial<HomeState> = {}): void {
     const { boxStatus, boxDay } = this.state;
-    const leaves = boxStatus === 1 && boxDay !== undefined && getDate(selDate) !== boxDay;
+    const leaves = boxStatus === BOX.add && boxDay !== undefined && getDate(selDate) !== boxDay;
     // The caller's own changes (an account answer's lock, say) come after the box's return.
-    this.setState({ ...(leaves ? { boxStatus: 0, dailyCnt: 0, boxDay: undefined } : {}), ...changes, selDate });
+    this.setState({ ...(leaves ? { boxStatus: BOX.view, dailyCnt: 0, boxDay: undefined } : {}), ...changes, selDate });
   }
 
   /** Arms the one timer for the next local midnight, replacing an earlier one. */
@@ -286,7 +286,7 @@ export class HomeController implements HomeActions {
   private hasPendingWork(): boolean {
     if (this.hasLocalWork()) return true;
     if (!isKnownCode(this.state.qr)) return false;
-    for (const state of this.state.uploadStates.values()) if (state === 0) return true;
+    for (const state of this.state.uploadStates.values()) if (state === UPLOAD.storedOnly) return true;
     return false;
   }
 
@@ -342,7 +342,7 @@ export class HomeController implements HomeActions {
       const lockMsg = prefs.getString(PREF_LOCK_MSG);
       if (lockMsg !== undefined) {
         changes.lockMsg = lockMsg;
-        changes.boxStatus = isLockMessage(lockMsg) ? 2 : 0;
+        changes.boxStatus = isLockMessage(lockMsg) ? BOX.locked : BOX.view;
       }
       this.setState(changes);
       this.retry.arm();
@@ -448,7 +448,7 @@ export class HomeController implements HomeActions {
     this.selectDay(this.now(), {
       dailyLimit: info.limit,
       lockMsg: info.msg,
-      boxStatus: isLockMessage(info.msg) ? 2 : 0,
+      boxStatus: isLockMessage(info.msg) ? BOX.locked : BOX.view,
       boxDay: undefined,
     });
   }
@@ -482,7 +482,7 @@ export class HomeController implements HomeActions {
       unreadableDays.delete(day);
       if (!dailyCounts.has(day)) {
         dailyCounts.set(day, this.serverCounts.get(day) ?? 0);
-        uploadStates.set(day, 1);
+        uploadStates.set(day, UPLOAD.uploaded);
       }
     }
     this.setState({ unreadableDays, dailyCounts, uploadStates });
@@ -527,13 +527,13 @@ export class HomeController implements HomeActions {
         unreadableDays.add(day);
       } else {
         dailyCounts.set(day, count);
-        uploadStates.set(day, 1);
+        uploadStates.set(day, UPLOAD.uploaded);
       }
     }
     for (const day of this.confirming.keys()) {
       const count = this.state.dailyCounts.get(day);
       if (count !== undefined) dailyCounts.set(day, count);
-      uploadStates.set(day, -1);
+      uploadStates.set(day, UPLOAD.pending);
       unreadableDays.delete(day);
     }
     this.setState({ dailyCounts, uploadStates, unreadableDays, localLog: 'loaded' });
@@ -561,7 +561,7 @@ export class HomeController implements HomeActions {
       marked = keys.length;
       if (keys.length === 0) return;
       const uploadStates = new Map(this.state.uploadStates);
-      for (const key of keys) uploadStates.set(key, 1);
+      for (const key of keys) uploadStates.set(key, UPLOAD.uploaded);
       this.setState({ uploadStates });
       this.retry.succeeded();
     })();
@@ -586,7 +586,7 @@ export class HomeController implements HomeActions {
 
   /** The day the panel registers for: the open add box's own day, otherwise the selected day. */
   private panelDay(): DayKey {
-    return (this.state.boxStatus === 1 ? this.state.boxDay : undefined) ?? getDate(this.state.selDate);
+    return (this.state.boxStatus === BOX.add ? this.state.boxDay : undefined) ?? getDate(this.state.selDate);
   }
 
   /** The count already registered for the panel's day, or 0. */
@@ -595,12 +595,12 @@ export class HomeController implements HomeActions {
   }
 
   _setBoxStatus(mode: BoxStatus, count: number): void {
-    if (mode === 1) {
+    if (mode === BOX.add) {
       // The add box counts from the stored count, which is known only once the local log has
       // been read, and for a day whose row cannot be read, once the server's count is known.
       const day = getDate(this.state.selDate);
       if (this.state.localLog !== 'loaded' || this.state.otherPageHoldsStore || this.state.unreadableDays.has(day)) return;
-      this.setState({ boxStatus: 1, dailyCnt: Math.max(count, this.state.dailyCounts.get(day) ?? 0), boxDay: day });
+      this.setState({ boxStatus: BOX.add, dailyCnt: Math.max(count, this.state.dailyCounts.get(day) ?? 0), boxDay: day });
       return;
     }
     this.setState({ boxStatus: mode, dailyCnt: count, boxDay: undefined });
@@ -624,7 +624,7 @@ export class HomeController implements HomeActions {
     this.confirming.set(key, ticket);
     this.setState({
       dailyCounts: new Map(this.state.dailyCounts).set(key, dailyCnt),
-      uploadStates: new Map(this.state.uploadStates).set(key, -1),
+      uploadStates: new Map(this.state.uploadStates).set(key, UPLOAD.pending),
       // An earlier registration's "not sent" no longer speaks of the day's newest count.
       ...(this.state.notSentNotice === key ? { notSentNotice: undefined } : {}),
     });
@@ -636,7 +636,7 @@ export class HomeController implements HomeActions {
       // any more, and the add box stays up.
       if (this.confirming.get(key) === ticket) {
         this.confirming.delete(key);
-        this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, 0) });
+        this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, UPLOAD.storedOnly) });
         this.tellNotSent(key);
       }
       this.showJournal();
@@ -650,14 +650,14 @@ export class HomeController implements HomeActions {
       if (outcome === 0) this.tellNotSent(key);
     }
     this.showJournal();
-    if (outcome === 1) {
+    if (outcome === UPLOAD.uploaded) {
       this.retry.succeeded();
       ignoreFailure(this.retryUnloadedShoots(this.state.qr));
     }
     // A registration is a moment the store may take the journal again.
     if (this.state.journaledDays.size > 0 && this.resending === undefined) ignoreFailure(this.retryPending());
     this.retry.arm();
-    this._setBoxStatus(0, 0);
+    this._setBoxStatus(BOX.view, 0);
   }
 
   /** Tells in the panel, for `NOTICE_MS`, that the day's registration did not reach the server. */
@@ -703,7 +703,7 @@ export class HomeController implements HomeActions {
 
   /** Lock box test action: the lock message goes away until the next account answer. */
   _clearMsg(): void {
-    this.setState({ lockMsg: '', boxStatus: 0 });
+    this.setState({ lockMsg: '', boxStatus: BOX.view });
   }
 
   /** View box test action: the selected day shows as unregistered, and the test toolbar appears. */

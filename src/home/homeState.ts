@@ -3,8 +3,11 @@ import type { DayKey } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
 import type { HostMode } from './hostMode';
 
-/** Entry panel mode: 0 view box, 1 add box, 2 locked. */
-export type BoxStatus = 0 | 1 | 2;
+/** The entry panel's modes: the view box, the add box, and locked (the server's lock message shows). */
+export const BOX = { view: 0, add: 1, locked: 2 } as const;
+
+/** Entry panel mode: one of `BOX`'s values. */
+export type BoxStatus = (typeof BOX)[keyof typeof BOX];
 
 /**
  * Where the button "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" stands: idle, its resend under way, or that resend's outcome

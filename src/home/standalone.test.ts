@@ -10,7 +10,9 @@ import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
+import { UPLOAD } from '../records/uploadState';
 import { CODE_TEXTS } from './codeEntry';
+import type { FaultAnswer } from '../../server/faultAnswers';
 import { HomeController, PREF_QR } from './homeController';
 import { HOST_WAIT_MS } from './hostMode';
 import { PREF_ENTERED_QR, PREF_STANDALONE } from './standaloneHost';
@@ -66,9 +68,9 @@ class FakeScanner implements QrScanner {
 }
 
 /** How the scripted server answers an account check: the gate holds the answer until released. */
-type AccountAnswer = 'answers' | 'status-503' | 'never' | Gate;
+type AccountAnswer = Extract<FaultAnswer, 'normal' | 'status-503' | 'never'> | Gate;
 /** How it answers an upload. */
-type UploadAnswer = 'accepted' | 'refused' | Gate;
+type UploadAnswer = Extract<FaultAnswer, 'normal' | 'status-503'> | Gate;
 
 interface AppOptions {
   readonly setting?: HostModeSetting;
@@ -92,9 +94,9 @@ function script(f: ExchangeFixture, account: () => AccountAnswer, uploads: () =>
     const body = JSON.parse(bodyText(request)) as { dt?: string; cnt?: number; lat?: number; lng?: number };
     if (request.path === '/api/set-shoot') {
       const kind = uploads();
-      if (kind === 'refused') return { status: 503 };
+      if (kind === 'status-503') return { status: 503 };
       log.set(body.dt ?? '', { cnt: body.cnt ?? 0, lat: body.lat ?? 0, lng: body.lng ?? 0 });
-      return kind === 'accepted' ? { status: 200, body: '{}' } : { status: 200, body: '{}', hold: kind };
+      return kind === 'normal' ? { status: 200, body: '{}' } : { status: 200, body: '{}', hold: kind };
     }
     if (request.path === '/api/get-user-shoots') {
       const days = [...log].map(([date, d]) => `{"date":"${date}","cnt":${d.cnt},"lat":${d.lat.toFixed(3)},"lng":${d.lng.toFixed(3)}}`);
@@ -105,15 +107,15 @@ function script(f: ExchangeFixture, account: () => AccountAnswer, uploads: () =>
     const total = [...log.values()].reduce((sum, d) => sum + d.cnt, 0);
     const answer = { status: 200, body: `{"msg":"","limit":6,"todayShoots":${log.get(body.dt ?? '')?.cnt ?? 0},"totalCnt":${total}}` };
     if (kind === 'never') return { ...answer, hold: new Gate() };
-    return kind === 'answers' ? answer : { ...answer, hold: kind };
+    return kind === 'normal' ? answer : { ...answer, hold: kind };
   });
 }
 
 async function startApp(options: AppOptions = {}) {
   const f = await fixture();
   f.clock.nowMs = NOW;
-  let account: AccountAnswer = options.account ?? 'answers';
-  script(f, () => account, () => options.uploads ?? 'accepted');
+  let account: AccountAnswer = options.account ?? 'normal';
+  script(f, () => account, () => options.uploads ?? 'normal');
   for (const [dt, cnt] of options.unsent ?? []) await f.store.insertShoot(new Shoot(dt, cnt, 0.0, 0.0, 0));
   const prefs = new MemoryPreferences(options.prefs ?? {});
   const lifecycle = new Observers();
@@ -215,7 +217,7 @@ describe('the mode at start', () => {
 describe('the first code entered', () => {
   it.each<[string, AccountAnswer, string[], string]>([
     // The account check first; the unsent day only once the server answered it.
-    ['answers', 'answers', ['/api/check-user K-1', '/api/set-shoot K-1', '/api/get-user-shoots K-1'], CODE_TEXTS.confirmed],
+    ['answers', 'normal', ['/api/check-user K-1', '/api/set-shoot K-1', '/api/get-user-shoots K-1'], CODE_TEXTS.confirmed],
     ['refuses (503)', 'status-503', ['/api/check-user K-1'], CODE_TEXTS.noAnswer],
   ])('when the server %s', async (_case, account, calls, status) => {
     const app = await startApp({ unsent: [[YESTERDAY, 2]], account });
@@ -228,9 +230,9 @@ describe('the first code entered', () => {
     });
     await settle();
     expect(app.calls()).toEqual(calls);
-    const answered = account === 'answers';
+    const answered = account === 'normal';
     expect(app.state().qr).toBe(answered ? 'K-1' : '?');
-    expect(app.state().uploadStates.get(YESTERDAY)).toBe(answered ? 1 : 0);
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(answered ? UPLOAD.uploaded : UPLOAD.storedOnly);
     expect(app.pref(PREF_QR)).toBe(answered ? 'K-1' : undefined);
     expect(app.pref(PREF_ENTERED_QR)).toBe(answered ? '' : 'K-1');
   });
@@ -245,7 +247,7 @@ describe('the first code entered', () => {
     expect(app.calls()).toEqual(['/api/check-user K-1']);
     gate.release();
     await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     });
     expect(app.calls().slice(0, 2)).toEqual(['/api/check-user K-1', '/api/set-shoot K-1']);
   });
@@ -285,7 +287,7 @@ describe('a saved code delivered by the app itself', () => {
   ])('at start and at every resume: %s', async (_case, prefs, firstCalls, code) => {
     const app = await startApp({ prefs, unsent: [[YESTERDAY, 2]] });
     await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
       expect(app.calls().length).toBeGreaterThanOrEqual(2);
     });
     expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: false });
@@ -340,7 +342,7 @@ describe('the network coming back', () => {
     app.network.comeBack();
     if (uploads === 1) {
       await vi.waitFor(() => {
-        expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+        expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
       });
     } else {
       await settle(200);
@@ -362,7 +364,7 @@ describe('the network coming back', () => {
     expect(app.calls()).toEqual(['/api/set-shoot K-1']);
     held.release();
     await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     });
     expect(app.calls().filter((call) => call.startsWith('/api/set-shoot'))).toHaveLength(1);
   });
@@ -372,23 +374,23 @@ describe('the network coming back', () => {
     await vi.waitFor(() => {
       expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
     });
-    app.setAccount('answers');
+    app.setAccount('normal');
     app.network.comeBack();
     await vi.waitFor(() => {
       expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     });
-    expect(app.state().uploadStates.get(YESTERDAY)).toBe(1);
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     expect(app.calls().slice(0, 3)).toEqual(['/api/check-user K-2', '/api/check-user K-2', '/api/set-shoot K-2']);
   });
 });
 
 describe('changing the code', () => {
   it('is refused while a day is unsent', async () => {
-    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], uploads: 'refused' });
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], uploads: 'status-503' });
     await vi.waitFor(() => {
       expect(app.calls()).toContain('/api/check-user K-1');
     });
-    expect(app.state().uploadStates.get(YESTERDAY)).toBe(0);
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.storedOnly);
     app.controller.changeCode();
     expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.changeRefused });
   });

@@ -1,5 +1,6 @@
 import type { AppLifecycle, Clock, HostEnvironment, HostModeSetting, NetworkStatus, OpenPreferences, Preferences, QrScanner, ScanFailure, TimerHandle } from '../platform/ports';
 import { isKnownCode } from '../records/identityCode';
+import { UPLOAD } from '../records/uploadState';
 import { checkCode, CODE_TEXTS } from './codeEntry';
 import { HOST_WAIT_MS, modeAtStart } from './hostMode';
 import type { HomeState, StandaloneView } from './homeState';
@@ -246,7 +247,7 @@ export class StandaloneHost {
   /** "Αλλαγή κωδικού": refused while a day is unsent, so that one hunter's days never go out under another's code. */
   changeCode(): void {
     if (this.view.mode !== 'standalone') return;
-    const unsent = [...this.side.getSnapshot().uploadStates.values()].some((state) => state !== 1);
+    const unsent = [...this.side.getSnapshot().uploadStates.values()].some((state) => state !== UPLOAD.uploaded);
     if (unsent) {
       this.side.update({ status: CODE_TEXTS.changeRefused });
       return;

@@ -1,9 +1,6 @@
+// With its extension: the Vite config imports this file, and its loader wants one.
+import { DEFAULT_CHANNEL_PREFIX, DEFAULT_TEST_PREFIX } from '../records/settingDefaults.js';
 import type { HostModeSetting, Settings } from './ports';
-
-/** The key channel's name prefix when none is configured. */
-export const DEFAULT_CHANNEL_PREFIX = 'org.harvestlog.app';
-/** The test prefix when none is configured. */
-export const DEFAULT_TEST_PREFIX = 'ZUV-HOR-TAB';
 
 /** The form a test prefix must have: three capital letters, a hyphen, three, a hyphen, three. */
 export const TEST_PREFIX_FORM = /^[A-Z]{3}-[A-Z]{3}-[A-Z]{3}$/;

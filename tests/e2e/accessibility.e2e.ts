@@ -4,8 +4,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { viteServerPerFile } from './support/viteServer';
-import type { StandaloneView } from '../../src/home/homeState';
+import { BOX, type StandaloneView } from '../../src/home/homeState';
 import type { StateChanges } from './harness/home';
+import { UPLOAD } from '../../src/records/uploadState';
 
 test.use({ timezoneId: 'Europe/Athens', viewport: { width: 412, height: 823 } });
 
@@ -18,7 +19,7 @@ const DAY_MS = 86_400_000;
 /** A registered day in each upload state, on the page of 20 July (10 to 23 July). */
 const LOG: StateChanges = {
   dailyCounts: [['>20220712', 3], ['>20220713', 1], ['>20220714', 2], ['>20220720', 2]],
-  uploadStates: [['>20220712', 1], ['>20220713', 0], ['>20220714', -1], ['>20220720', 1]],
+  uploadStates: [['>20220712', UPLOAD.uploaded], ['>20220713', UPLOAD.storedOnly], ['>20220714', UPLOAD.pending], ['>20220720', UPLOAD.uploaded]],
 };
 
 async function open(page: Page, changes: StateChanges = {}): Promise<void> {
@@ -53,7 +54,7 @@ test.describe('axe finds nothing', () => {
   const states: [string, StateChanges, string[]?][] = [
     ['view box', { ...LOG, selDate: JULY_20 - 6 * DAY_MS }],
     ['view box at the limit, toolbar shown', { ...LOG, dailyCounts: [['>20220720', 6]], showTools: true }],
-    ['add box', { ...LOG, boxStatus: 1, dailyCnt: 4 }],
+    ['add box', { ...LOG, boxStatus: BOX.add, dailyCnt: 4 }],
     ['lock box', { lockMsg: 'Ο λογαριασμός σας είναι κλειδωμένος.' }],
     ['code entry with a refused code', { standalone: { ...STANDALONE, entryOpen: true, canScan: true, entryText: '?', entryProblem: 'Ο κωδικός «?» δεν είναι έγκυρος κωδικός κυνηγού.' } }],
     ['code entry reopened to change the code', { standalone: { ...STANDALONE, entryOpen: true, canCancel: true } }],
@@ -99,12 +100,12 @@ test('day cells: names with count and upload state, only the page shown, no butt
   }
 
   // A new upload state renames the cell.
-  await set(page, { uploadStates: [['>20220712', 1], ['>20220713', 1], ['>20220714', 1], ['>20220720', 1]] });
+  await set(page, { uploadStates: [['>20220712', UPLOAD.uploaded], ['>20220713', UPLOAD.uploaded], ['>20220714', UPLOAD.uploaded], ['>20220720', UPLOAD.uploaded]] });
   await expect(calendar.getByRole('cell', { name: 'Πέμπτη, 14 Ιουλίου 2022, 2 θηράματα, στάλθηκε', exact: true })).toHaveCount(1);
 });
 
 test('the live line tells the selected day\'s upload state without moving the focus', async ({ page }) => {
-  await open(page, { dailyCounts: [['>20220720', 2]], uploadStates: [['>20220720', 1]], boxStatus: 1, dailyCnt: 2 });
+  await open(page, { dailyCounts: [['>20220720', 2]], uploadStates: [['>20220720', UPLOAD.uploaded]], boxStatus: BOX.add, dailyCnt: 2 });
   const status = page.getByRole('status');
   await expect(status).toHaveText('Η καταχώρηση στάλθηκε');
   await expect(status).toHaveAttribute('data-testid', 'day-status');
@@ -112,16 +113,16 @@ test('the live line tells the selected day\'s upload state without moving the fo
   await plus.focus();
 
   // A confirmation's first step: the count and the pending state; then its outcome.
-  await set(page, { dailyCounts: [['>20220720', 3]], uploadStates: [['>20220720', -1]], dailyCnt: 3 });
+  await set(page, { dailyCounts: [['>20220720', 3]], uploadStates: [['>20220720', UPLOAD.pending]], dailyCnt: 3 });
   await expect(status).toHaveText('Η καταχώρηση αποστέλλεται');
   await expect(plus).toBeFocused();
-  await set(page, { uploadStates: [['>20220720', 0]] });
+  await set(page, { uploadStates: [['>20220720', UPLOAD.storedOnly]] });
   await expect(status).toHaveText('Η καταχώρηση δεν έχει σταλεί ακόμη');
   await expect(plus).toBeFocused();
 });
 
 test('the keyboard reaches every control in order, shows a ring, and after a confirmation lands on the view box\'s button', async ({ page }) => {
-  await open(page, { dailyCounts: [['>20220720', 2]], uploadStates: [['>20220720', 1]], showTools: true, boxStatus: 1, dailyCnt: 3 });
+  await open(page, { dailyCounts: [['>20220720', 2]], uploadStates: [['>20220720', UPLOAD.uploaded]], showTools: true, boxStatus: BOX.add, dailyCnt: 3 });
   const order: string[] = [];
   for (let i = 0; i < 8; i++) {
     await page.keyboard.press('Tab');
@@ -152,17 +153,17 @@ test('the keyboard reaches every control in order, shows a ring, and after a con
   await confirm.focus();
   await page.keyboard.press('Enter');
   expect(await page.evaluate(() => window.homeHarness.calls)).toContainEqual(['_confirmShoots']);
-  await set(page, { dailyCounts: [['>20220720', 3]], uploadStates: [['>20220720', -1]] });
+  await set(page, { dailyCounts: [['>20220720', 3]], uploadStates: [['>20220720', UPLOAD.pending]] });
   await expect(confirm).toHaveCount(0);
   await expect(page.getByRole('main')).toBeFocused();
-  await set(page, { uploadStates: [['>20220720', 1]], boxStatus: 0, dailyCnt: 0 });
+  await set(page, { uploadStates: [['>20220720', UPLOAD.uploaded]], boxStatus: BOX.view, dailyCnt: 0 });
   await expect(page.getByRole('button', { name: 'ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ' })).toBeFocused();
 });
 
 /** Checks that every control can be clicked, circles are round and pages keep to themselves. */
 async function expectUsable(page: Page): Promise<void> {
   // One day unsent, so that the line under the panel shows its button beside the toolbar.
-  await open(page, { ...LOG, dailyCounts: [['>20220712', 3], ['>20220720', 1]], uploadStates: [['>20220712', 0], ['>20220720', 1]], qr: 'CODE', boxStatus: 1, dailyCnt: 2, showTools: true });
+  await open(page, { ...LOG, dailyCounts: [['>20220712', 3], ['>20220720', 1]], uploadStates: [['>20220712', 0], ['>20220720', 1]], qr: 'CODE', boxStatus: BOX.add, dailyCnt: 2, showTools: true });
   await page.waitForTimeout(300);
 
   // The confirmation button is reachable: the panel scrolls to it, and the click lands.

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { AppScreen, BADGE } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
+import { countFrameFocus, expectShownWithoutFocus } from './support/unfocusedFrame';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -23,18 +24,16 @@ test('shows the calendar and the panel in a frame that never receives focus', as
   await page.route(`${baseUrl}e2e-unfocused.html`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<input id="field" autofocus><iframe id="app-frame" src="/app/" width="412" height="823"></iframe>' }),
   );
+  // The frame's own focus calls are left working: nothing in the app may take the focus.
+  await countFrameFocus(page.context(), false);
   const appDocument = page.waitForResponse((r) => r.url() === `${baseUrl}app/`);
   await page.goto(`${baseUrl}e2e-unfocused.html`);
   expect((await appDocument).headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
-  const frame = page.frameLocator('#app-frame');
-  const app = new AppScreen(frame);
-  await app.expectResumed();
+  const app = new AppScreen(page.frameLocator('#app-frame'));
+  await expectShownWithoutFocus(page, app, watch.consoleLines);
   await expect(app.nothingToday).toBeVisible();
   await expect(app.newEntry).toBeVisible();
   await expect(page.locator('#field')).toBeFocused();
-  const lines = watch.consoleLines;
-  expect(lines.some((line, i) => line === '!!!!!STATE:' && lines[i + 1] === 'resumed')).toBe(true);
-  expect(lines).not.toContain('inactive');
 });
 
 test('a delivered code fetches the server’s daily limit', async ({ host, admin, baseUrl, watch }) => {

@@ -4,6 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { viteServerPerFile } from './support/viteServer';
 import type { StateChanges } from './harness/home';
+import { UPLOAD } from '../../src/records/uploadState';
 
 test.use({ timezoneId: 'Europe/Athens' });
 
@@ -20,7 +21,7 @@ const DAY_MS = 86_400_000;
 const LOG: StateChanges = {
   selDate: JULY_20 - 2 * DAY_MS,
   dailyCounts: [['>20220712', 3], ['>20220713', 1], ['>20220714', 2], ['>20220715', -1]],
-  uploadStates: [['>20220712', -1], ['>20220713', 0], ['>20220714', 1], ['>20220715', 1]],
+  uploadStates: [['>20220712', UPLOAD.pending], ['>20220713', UPLOAD.storedOnly], ['>20220714', UPLOAD.uploaded], ['>20220715', UPLOAD.uploaded]],
 };
 
 /** The first page of the range: 26 to 30 June are drawn as outside it. */
@@ -204,7 +205,7 @@ test.describe('badge states in greyscale', () => {
     await open(page, {
       selDate: JULY_20,
       dailyCounts: [['>20220712', 3], ['>20220713', 3], ['>20220714', 3]],
-      uploadStates: [['>20220712', -1], ['>20220713', 0], ['>20220714', 1]],
+      uploadStates: [['>20220712', UPLOAD.pending], ['>20220713', UPLOAD.storedOnly], ['>20220714', UPLOAD.uploaded]],
     });
     // Only the badges on black: no picture, no day numbers or circles under them.
     await page.addStyleTag({ content: '[data-testid="home-body"] { background-image: none !important; } .td-circle { visibility: hidden; }' });

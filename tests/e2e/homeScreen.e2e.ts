@@ -3,6 +3,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { viteServerPerFile } from './support/viteServer';
 import type { HomeHarness, StateChanges } from './harness/home';
+import { BOX } from '../../src/home/homeState';
+import { UPLOAD } from '../../src/records/uploadState';
 
 test.use({ timezoneId: 'Europe/Athens', viewport: { width: 412, height: 823 } });
 
@@ -60,6 +62,15 @@ class HomeScreen {
       }
       return samples;
     }, ms);
+  }
+
+  /**
+   * Waits until the page is still: two frames for a change just made to start its transitions
+   * or slide, then until no animation of the document is running.
+   */
+  async settled(): Promise<void> {
+    await this.page.evaluate(() => new Promise<void>((resolve) => { requestAnimationFrame(() => { requestAnimationFrame(() => { resolve(); }); }); }));
+    await this.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   }
 
   async box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -130,10 +141,10 @@ test('highlights, ring and badges', async ({ page }) => {
     showCalendar: true,
     selDate: JULY_20 - 2 * DAY_MS, // 18 July
     dailyCounts: [['>20220712', 3], ['>20220713', 3], ['>20220714', 3], ['>20220715', -1], ['>20220716', 0]],
-    uploadStates: [['>20220712', -1], ['>20220713', 0], ['>20220714', 1], ['>20220715', 1], ['>20220716', 1]],
+    uploadStates: [['>20220712', UPLOAD.pending], ['>20220713', UPLOAD.storedOnly], ['>20220714', UPLOAD.uploaded], ['>20220715', UPLOAD.uploaded], ['>20220716', UPLOAD.uploaded]],
   });
   await expect(home.title).toHaveText('Ιούλιος 2022');
-  await page.waitForTimeout(300); // the cells' 250 ms change
+  await home.settled(); // the cells' 250 ms change
   const circle = (label: string): Locator => home.cell(label).locator('[data-rule]');
   const badge = (label: string): Locator => home.cell(label).getByTestId('day-badge');
 
@@ -169,10 +180,10 @@ test('highlights, ring and badges', async ({ page }) => {
   await home.shot('3-badges');
 
   // The first page: days before the range are grey and get no badge.
-  await home.set({ selDate: Date.UTC(2022, 6, 1, 9), dailyCounts: [['>20220630', 4]], uploadStates: [['>20220630', 1]] });
+  await home.set({ selDate: Date.UTC(2022, 6, 1, 9), dailyCounts: [['>20220630', 4]], uploadStates: [['>20220630', UPLOAD.uploaded]] });
   await expect(home.title).toHaveText('Ιούλιος 2022');
   await expect.poll(() => home.currentPage()).toBe('0');
-  await page.waitForTimeout(400);
+  await home.settled();
   expect(await style(circle('Πέμπτη, 30 Ιουνίου 2022'), 'color')).toBe('rgb(191, 191, 191)');
   await expect(badge('Πέμπτη, 30 Ιουνίου 2022')).toHaveCount(0);
   await home.shot('4-first-page');
@@ -202,7 +213,7 @@ test('swipe, chevrons and a far move of the selected day', async ({ page }) => {
   await page.mouse.down();
   await page.mouse.move(vp.x + 230, vp.y + 60, { steps: 3 });
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await home.settled();
   expect(await home.currentPage()).toBe('2');
 
   // The chevron animates: the page slides in from the left over about 300 ms.
@@ -215,13 +226,13 @@ test('swipe, chevrons and a far move of the selected day', async ({ page }) => {
 
   // Swipe past the first page: nothing there.
   await page.getByRole('button', { name: 'Προηγούμενη σελίδα' }).click();
-  await page.waitForTimeout(400);
+  await home.settled();
   expect(await home.currentPage()).toBe('0');
   await page.mouse.move(vp.x + 100, vp.y + 60);
   await page.mouse.down();
   await page.mouse.move(vp.x + 350, vp.y + 60, { steps: 5 });
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await home.settled();
   expect(await home.currentPage()).toBe('0');
 
   // Any rebuild brings the view back to the selected day's page.
@@ -246,8 +257,8 @@ test('the entry panel: add box and lock box', async ({ page }) => {
     showCalendar: true,
     selDate: JULY_20,
     dailyCounts: [['>20220720', 2]],
-    uploadStates: [['>20220720', 1]],
-    boxStatus: 1,
+    uploadStates: [['>20220720', UPLOAD.uploaded]],
+    boxStatus: BOX.add,
     dailyCnt: 3,
   });
   await expect(page.getByText('Συμπληρώστε τον σημερινό αριθμό κάρπωσης:')).toBeVisible();
@@ -263,7 +274,7 @@ test('the entry panel: add box and lock box', async ({ page }) => {
   // MUI's buttons fade their colour; wait for the change to end.
   await expect.poll(() => style(plus, 'background-color')).toBe('rgb(158, 158, 158)');
 
-  await home.set({ boxStatus: 0, dailyCounts: [['>20220720', 6]] });
+  await home.set({ boxStatus: BOX.view, dailyCounts: [['>20220720', 6]] });
   await expect(page.getByText('Έχετε συμπληρώσει το ημερήσιο όριο κάρπωσης.')).toBeVisible();
   await expect(page.getByText('θηράματα')).toBeVisible();
   await home.shot('8-view-box-limit');
@@ -301,7 +312,7 @@ test.describe('on a touch screen', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     await swipe(0, 50);
-    await page.waitForTimeout(400);
+    await home.settled();
     expect(await home.currentPage()).toBe('1');
     await swipe(-200, 5);
     await expect.poll(() => home.currentPage()).toBe('2');
@@ -311,7 +322,7 @@ test.describe('on a touch screen', () => {
   test('a finger held on the limit text and dragged away keeps the hold; one lifted on it ends it', async ({ page }) => {
     const home = new HomeScreen(page);
     await home.open();
-    await home.set({ showCalendar: true, selDate: JULY_20, dailyCounts: [['>20220720', 6]], uploadStates: [['>20220720', 1]] });
+    await home.set({ showCalendar: true, selDate: JULY_20, dailyCounts: [['>20220720', 6]], uploadStates: [['>20220720', UPLOAD.uploaded]] });
     const text = await home.box(page.getByTestId('limit-text'));
     const cdp = await page.context().newCDPSession(page);
     const x = text.x + text.width / 2;

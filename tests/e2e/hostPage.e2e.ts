@@ -1,5 +1,6 @@
 // The web host page with the built app in Chromium: the server's log and knobs refresh by
-// themselves, the code is delivered again at every load, and each failure knob reaches the app.
+// themselves, the code is delivered again at every load, and each failure knob reaches the app
+// (the redirect knob beside a front's redirect, in noCountLost.e2e.ts).
 import type { Page } from '@playwright/test';
 import { BADGE } from './pages/appScreen';
 import { expect, test } from './pages/fixtures';
@@ -112,29 +113,19 @@ test.describe('knobs through the app', () => {
     const code = watch.newCode();
     const today = await host.startWith(baseUrl, code);
     await host.setKnob({ scope: 'code', answer: 'never' });
-    const status = nextUploadStatus(host.page);
+    const sent = host.page.waitForRequest((r) => r.url().endsWith('/api/set-shoot'));
+    let answered = false;
+    const status = nextUploadStatus(host.page).finally(() => { answered = true; });
     await host.app.register(3);
-    await host.page.waitForTimeout(1000);
-    await host.app.expectBadge(today, 3, BADGE.pending);
+    await sent;
+    // The server held the call: the admin call sent after it comes back while it is still unanswered.
     expect(await admin.log(code)).toEqual([]);
+    expect(answered).toBe(false);
+    await host.app.expectBadge(today, 3, BADGE.pending);
 
     await host.clearKnob(code);
     expect(await status).toBe(200);
     await host.app.expectBadge(today, 3, BADGE.uploaded);
     expect(await admin.log(code)).toHaveLength(1);
-  });
-
-  test('a redirect answers 302 to a page that answers 200, stores nothing, and the app counts it a failure', async ({ host, admin, baseUrl, watch }) => {
-    const code = watch.newCode();
-    const today = await host.startWith(baseUrl, code);
-    await host.setKnob({ scope: 'code', answer: 'redirect-302' });
-    const status = nextUploadStatus(host.page);
-    await host.app.register(1);
-    expect(await status).toBe(302);
-    // The app does not follow the redirect: the day is stored only, not uploaded.
-    await host.app.expectBadge(today, 1, BADGE.storedOnly);
-    const target = await host.page.request.get(`${baseUrl}redirect-target`);
-    expect(target.status()).toBe(200);
-    expect(await admin.log(code)).toEqual([]);
   });
 });

@@ -103,11 +103,11 @@ interface RunPlan {
 function planRun(random: () => number): RunPlan {
   const twice = random() < 0.4;
   const answer = (): SetShootAnswer => {
-    if (random() < 0.2) return { kind: 'status', status: 503, delayMs: between(random, 0, 300) };
-    return { kind: 'forward', delayMs: between(random, 0, 800) };
+    if (random() < 0.2) return { answer: 'status-503', delayMs: between(random, 0, 300) };
+    return { answer: 'normal', delayMs: between(random, 0, 800) };
   };
   // A second confirmation needs the add box still open, so the first upload is held a while.
-  const answers = twice ? [{ kind: 'forward', delayMs: 1500 } as const, answer()] : [answer()];
+  const answers = twice ? [{ answer: 'normal', delayMs: 1500 } as const, answer()] : [answer()];
   const steps = between(random, 1, 2);
   const pick = random();
   if (pick < 0.25) return { answers, steps, twice, kill: 'soon', killAfterMs: between(random, 0, 40) };

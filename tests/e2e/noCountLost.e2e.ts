@@ -1,11 +1,13 @@
 // A confirmed count is never lost or misreported in the browser: a second tab waits for the
 // first, a redirected or hung upload leaves the day stored and unsent until a later delivery,
 // and the app in an unfocused frame shows its calendar and keeps its selected day.
+import { REDIRECT_TARGET } from '../../server/serverParts';
 import { BADGE, dayIn } from './pages/appScreen';
 import { expect, POSITION, test as base } from './pages/fixtures';
 import { HostPage } from './pages/hostPage';
 import { hostPageAddress } from './pages/serverAdmin';
 import { LANDING_PATH, ScriptedFront } from './support/scriptedFront';
+import { countFrameFocus, expectShownWithoutFocus } from './support/unfocusedFrame';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
 base.use({ viewport: { width: 1280, height: 900 } });
@@ -47,24 +49,58 @@ test('a second tab waits with a notice while the first holds the log, and takes 
   expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 4n, lat: POSITION.latitude, lng: POSITION.longitude }]);
 });
 
-test('a set-shoot redirected to a page that answers 200 leaves the day stored and unsent until a later delivery', async ({ host, admin, front, watch }) => {
-  const code = watch.newCode();
-  const today = await host.startWith(front.url, code);
+/**
+ * Where a set-shoot's redirect comes from: the reference server's failure knob, or a front before
+ * the server (a captive portal's way). Either points at a page that answers 200 to anything.
+ */
+const REDIRECTS = [
+  {
+    by: 'the server’s failure knob',
+    address: (baseUrl: string): string => baseUrl,
+    target: REDIRECT_TARGET,
+    redirectNext: async (host: HostPage): Promise<void> => { await host.setKnob({ scope: 'code', answer: 'redirect-302' }); },
+    // The knob stays until cleared.
+    stop: async (host: HostPage, code: string): Promise<void> => { await host.clearKnob(code); },
+  },
+  {
+    by: 'a front before the server',
+    address: (_baseUrl: string, front: ScriptedFront): string => front.url,
+    target: LANDING_PATH,
+    redirectNext: (_host: HostPage, front: ScriptedFront): Promise<void> => {
+      front.answerNext({ answer: 'redirect-302' });
+      return Promise.resolve();
+    },
+    // The front redirects the next call only.
+    stop: (): Promise<void> => Promise.resolve(),
+  },
+] as const;
 
-  front.answerNext({ kind: 'redirect' });
-  await host.app.register(2);
-  await host.app.expectBadge(today, 2, BADGE.storedOnly);
-  expect(front.setShoots.map((call) => [call.cnt, call.answer])).toEqual([[2n, 'redirect']]);
-  expect(front.landingRequests, `nothing may follow the redirect to ${LANDING_PATH}`).toBe(0);
-  expect(await admin.log(code)).toEqual([]);
+for (const way of REDIRECTS) {
+  test(`a set-shoot redirected by ${way.by} to a page that answers 200 leaves the day stored and unsent until a later delivery`, async ({ host, admin, baseUrl, front, watch }) => {
+    const code = watch.newCode();
+    const address = way.address(baseUrl, front);
+    const today = await host.startWith(address, code);
+    const followed: string[] = [];
+    host.page.on('response', (response) => { if (new URL(response.url()).pathname === way.target) followed.push(response.url()); });
 
-  // A reload delivers the remembered code, as a native host does at every start: the day was
-  // kept in the store, and the refresh run sends it.
-  await host.reload();
-  await host.app.expectBadge(today, 2, BADGE.uploaded);
-  expect(front.setShoots.map((call) => [call.cnt, call.answer])).toEqual([[2n, 'redirect'], [2n, 'forward']]);
-  expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 2n, lat: POSITION.latitude, lng: POSITION.longitude }]);
-});
+    await way.redirectNext(host, front);
+    const status = host.page.waitForResponse((r) => r.url().endsWith('/api/set-shoot')).then((r) => r.status());
+    await host.app.register(2);
+    expect(await status).toBe(302);
+    // The app does not follow the redirect: the day is stored only, not uploaded.
+    await host.app.expectBadge(today, 2, BADGE.storedOnly);
+    expect(followed, `nothing may follow the redirect to ${way.target}`).toEqual([]);
+    expect((await host.page.request.get(new URL(way.target, address).href)).status()).toBe(200);
+    expect(await admin.log(code)).toEqual([]);
+
+    // A reload delivers the remembered code, as a native host does at every start: the day was
+    // kept in the store, and the refresh run sends it.
+    await way.stop(host, code);
+    await host.reload();
+    await host.app.expectBadge(today, 2, BADGE.uploaded);
+    expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 2n, lat: POSITION.latitude, lng: POSITION.longitude }]);
+  });
+}
 
 test('a set-shoot that never answers is given up after 30 s of the page’s clock, and a newer registration then goes out', async ({ host, admin, front, watch }) => {
   const code = watch.newCode();
@@ -72,7 +108,7 @@ test('a set-shoot that never answers is given up after 30 s of the page’s cloc
   const today = await host.startWith(front.url, code);
   const { app } = host;
 
-  front.answerNext({ kind: 'hang' });
+  front.answerNext({ answer: 'never' });
   await app.register(2);
   await front.waitForSetShoot(2n);
   await host.page.clock.fastForward(29_000);
@@ -83,7 +119,7 @@ test('a set-shoot that never answers is given up after 30 s of the page’s cloc
   expect(await admin.log(code)).toEqual([]);
 
   // A registration confirmed while the day's upload hangs goes out once that upload is given up.
-  front.answerNext({ kind: 'hang' });
+  front.answerNext({ answer: 'never' });
   await app.register(1);
   await front.waitForSetShoot(3n);
   await app.plus.click();
@@ -92,30 +128,21 @@ test('a set-shoot that never answers is given up after 30 s of the page’s cloc
   await host.page.clock.fastForward(31_000);
   await app.expectBadge(today, 4, BADGE.uploaded);
   expect(front.setShoots.map((call) => [call.cnt, call.answer, call.abandoned])).toEqual([
-    [2n, 'hang', true],
-    [3n, 'hang', true],
-    [4n, 'forward', false],
+    [2n, 'never', true],
+    [3n, 'never', true],
+    [4n, 'normal', false],
   ]);
   expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 4n, lat: POSITION.latitude, lng: POSITION.longitude }]);
 });
 
 test('in the host page the app shows its calendar without focus, and a click beside the frame keeps the selected day', async ({ host, admin, baseUrl, context, watch }) => {
-  // The app's frame refuses the host page's call to focus it and counts the focus it gets.
-  await context.addInitScript(() => {
-    if (window === window.top) return;
-    const state = window as unknown as { focusEvents: number };
-    state.focusEvents = 0;
-    window.addEventListener('focus', () => { state.focusEvents += 1; });
-    window.focus = () => undefined;
-  });
+  // The app's frame refuses the host page's call to focus it.
+  await countFrameFocus(context, true);
   const code = watch.newCode('ZUV-HOR-TAB');
   await admin.setAccount(code, 1, '');
   await host.page.goto(hostPageAddress(baseUrl));
   const { app } = host;
-  await app.expectResumed();
-  const appFrame = host.page.frames().find((f) => f.url().endsWith('/app/'));
-  if (!appFrame) throw new Error('the host page has no app frame');
-  expect(await appFrame.evaluate(() => [document.hasFocus(), (window as unknown as { focusEvents: number }).focusEvents])).toEqual([false, 0]);
+  await expectShownWithoutFocus(host.page, app, watch.consoleLines);
 
   // Move the selected day to yesterday through the test toolbar.
   await host.deliverAndWaitForAccount(code);

@@ -2,6 +2,7 @@
 // that cannot be opened or read, writes the store refuses, a position that never comes, and the
 // day changing under the hunter (midnight, a time-zone change with the add box open).
 import type { Page } from '@playwright/test';
+import { CREATE_SHOOTS_V1 } from '../../src/db/testing/versionOneFile';
 import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 import type { HostPage } from './pages/hostPage';
@@ -50,7 +51,7 @@ function positionNeverAnswers(): void {
  * through the app's SQLite worker, once per tab: one day with a NULL count, which the version-1
  * schema allows, and the others as given.
  */
-function seedVersion1File(rows: readonly (readonly [string, number | null])[]): void {
+function seedVersion1File({ create, rows }: { create: string; rows: readonly (readonly [string, number | null])[] }): void {
   if (sessionStorage.getItem('e2e.seeded') === '1') return;
   const Real = window.Worker;
   window.Worker = class extends Real {
@@ -62,7 +63,7 @@ function seedVersion1File(rows: readonly (readonly [string, number | null])[]): 
       const send = (kind: string, fields: object) => { Real.prototype.postMessage.call(this, { id: id--, kind, ...fields }); };
       // The seed's connection is the worker's first.
       send('open', { path: '/kavrolenth.db' });
-      send('run', { connection: 1, sql: 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER)', params: [] });
+      send('run', { connection: 1, sql: create, params: [] });
       for (const [dt, cnt] of rows) send('run', { connection: 1, sql: 'INSERT INTO shoots VALUES (?, ?)', params: [dt, cnt] });
       send('run', { connection: 1, sql: 'PRAGMA user_version = 1', params: [] });
       send('close', { connection: 1 });
@@ -130,7 +131,7 @@ test('a version-1 row with a NULL count: the other rows load and go out, and the
   await page.goto('about:blank');
   const today = await dayIn(page);
   const yesterday = await dayIn(page, -1);
-  await context.addInitScript(seedVersion1File, [[today.dayKey, null], [yesterday.dayKey, 2]] as const);
+  await context.addInitScript(seedVersion1File, { create: CREATE_SHOOTS_V1, rows: [[today.dayKey, null], [yesterday.dayKey, 2]] as const });
   await admin.setLog(code, [{ date: today.dayKey, cnt: 3n, lat: 1.5, lng: 2.5 }]);
 
   await host.open(baseUrl);

@@ -2,10 +2,9 @@
 // outlives the page, one tab at a time on the pool, and a build that loads under a sub-path.
 import { expect, test, type Page } from '@playwright/test';
 import { startBuiltSite, startViteServer, type ViteServerHandle } from './support/viteServer';
+import { CREATE_SHOOTS, INSERT_SHOOT } from '../../src/db/shootsSchema';
 import { expectedUnitAnswers } from '../../src/platform/testing/sqlUnitCases';
 
-const CREATE_SHOOTS = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
-const INSERT_SHOOT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 
 let server: ViteServerHandle;
 

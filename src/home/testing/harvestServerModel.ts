@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TestServerFault } from '../../../server/faultAnswers';
 
-/** How the server answers one call. */
-export type Fault = 'ok' | '500' | '503' | '201' | 'redirect' | 'hang' | 'drop';
+/** How the server answers one call, by the failure knobs' names and the test servers' own two. */
+export type Fault = Extract<TestServerFault, 'normal' | 'status-500' | 'status-503' | 'stored-201' | 'redirect-302' | 'never' | 'dropped'>;
 
 /** One day of the hunter's log as the server keeps it. */
 export interface ServerDay {
@@ -14,8 +15,8 @@ export interface ServerDay {
 /**
  * A reporting server on 127.0.0.1 for model-based tests: it keeps the log of what it accepted,
  * per day, answers the three calls from that log, and answers the next calls with the faults
- * the test queues. A "201" stores and answers oddly; every other fault stores nothing. A hung
- * call stays open until the client gives up or the server closes.
+ * the test queues. "stored-201" stores and answers oddly; every other fault stores nothing. A
+ * call under "never" stays open until the client gives up or the server closes.
  */
 export class HarvestServerModel {
   readonly log = new Map<string, ServerDay>();
@@ -64,25 +65,25 @@ export class HarvestServerModel {
     }
     const code = /"qr":"([^"]*)"/.exec(text)?.[1];
     if (code !== undefined) this.codes.add(code);
-    const fault = this.faults.shift() ?? 'ok';
-    if (fault === 'hang') {
+    const fault = this.faults.shift() ?? 'normal';
+    if (fault === 'never') {
       this.open.add(res);
       res.on('close', () => this.open.delete(res));
       return;
     }
-    if (fault === 'drop') {
+    if (fault === 'dropped') {
       res.socket?.destroy();
       return;
     }
-    if (fault === 'redirect') {
+    if (fault === 'redirect-302') {
       res.writeHead(302, { Location: '/elsewhere' }).end();
       return;
     }
-    if (fault === '500' || fault === '503') {
-      res.writeHead(Number(fault)).end();
+    if (fault === 'status-500' || fault === 'status-503') {
+      res.writeHead(fault === 'status-500' ? 500 : 503).end();
       return;
     }
-    const status = fault === '201' ? 201 : 200;
+    const status = fault === 'stored-201' ? 201 : 200;
     if (path === '/api/set-shoot') {
       // The client writes reals with a fraction part; the raw tokens are kept as the client sent them.
       const match = /^\{"dt":"([^"]*)","cnt":(-?\d+),"qr":"[^"]*","lat":([^,]+),"lng":([^}]+)\}$/.exec(text);

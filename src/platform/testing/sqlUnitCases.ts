@@ -2,6 +2,7 @@
  * Units of several statements, run the same way against each SQLite driver (better-sqlite3 in
  * Vitest, the worker in Chromium), so both tests hold the drivers to one set of answers.
  */
+import { CREATE_SHOOTS, INSERT_SHOOT } from '../../db/shootsSchema';
 import type { SqlConnection, SqlRow, SqlStep, SqlUnitOptions, SqlUnitResult, SqlValue, SqliteDriver } from '../ports';
 
 /** A value as a test sees it: its JS type (Uint8Array and null named as such) and its text. */
@@ -26,8 +27,6 @@ export type ShownUnit =
   | { completed: boolean; steps: { changes: number; rows: [string, ...ShownValue][][] }[] }
   | { failed: string; code: string | undefined };
 
-const CREATE = 'CREATE TABLE shoots(dt STRING PRIMARY KEY, cnt INTEGER, lat FLOAT, lng FLOAT, uploaded INTEGER)';
-const INSERT = 'INSERT OR REPLACE INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 const PLAIN_INSERT = 'INSERT INTO shoots (dt, cnt, lat, lng, uploaded) VALUES (?, ?, ?, ?, ?)';
 const SELECT_DAY = 'SELECT * FROM shoots WHERE dt = ?';
 const COUNT = 'SELECT count(*) AS n, total(cnt) AS total FROM shoots';
@@ -51,9 +50,9 @@ export async function runUnitCases(driver: SqliteDriver, path: string): Promise<
   const out: Record<string, ShownUnit> = {};
   try {
     out.setUp = await shown(db, [
-      { sql: CREATE },
+      { sql: CREATE_SHOOTS },
       {
-        sql: INSERT,
+        sql: INSERT_SHOOT,
         paramRows: [
           ['>20220701', 3n, 37.5, 23.25, 1n],
           // A whole-valued number is a real, and so is an integer stored into a FLOAT column.
@@ -71,9 +70,9 @@ export async function runUnitCases(driver: SqliteDriver, path: string): Promise<
       db,
       [
         { sql: 'DELETE FROM shoots WHERE dt = ?', params: ['>20220703'] },
-        { sql: INSERT, paramRows: [['>20220704', 4n, 1.5, 2.5, 0n], ['>20220705', 5n, 1.5, 2.5, 0n]] },
+        { sql: INSERT_SHOOT, paramRows: [['>20220704', 4n, 1.5, 2.5, 0n], ['>20220705', 5n, 1.5, 2.5, 0n]] },
         { sql: 'UPDATE shoots SET uploaded = 1 WHERE uploaded = 0' },
-        { sql: INSERT, paramRows: [] },
+        { sql: INSERT_SHOOT, paramRows: [] },
       ],
       IMMEDIATE,
     );
@@ -82,8 +81,8 @@ export async function runUnitCases(driver: SqliteDriver, path: string): Promise<
     // Each failure below leaves the table exactly as it was: 4 rows, 12 head.
     out.failingStatement = await shown(db, [{ sql: 'DELETE FROM shoots WHERE dt = ?', params: ['>20220702'] }, { sql: PLAIN_INSERT, params: ['>20220701', 9n, 0, 0, 0n] }], IMMEDIATE);
     out.afterFailingStatement = await count();
-    out.failingRowOfMany = await shown(db, [{ sql: 'DELETE FROM shoots' }, { sql: INSERT, paramRows: [['>20220801', 1n, 0, 0, 0n], ['>20220802']] }], IMMEDIATE);
-    out.integerBeyond64Bits = await shown(db, [{ sql: INSERT, paramRows: [['>20220801', 1n, 0, 0, 0n], ['>20220802', 2n ** 63n, 0, 0, 0n]] }], { transaction: 'EXCLUSIVE' });
+    out.failingRowOfMany = await shown(db, [{ sql: 'DELETE FROM shoots' }, { sql: INSERT_SHOOT, paramRows: [['>20220801', 1n, 0, 0, 0n], ['>20220802']] }], IMMEDIATE);
+    out.integerBeyond64Bits = await shown(db, [{ sql: INSERT_SHOOT, paramRows: [['>20220801', 1n, 0, 0, 0n], ['>20220802', 2n ** 63n, 0, 0, 0n]] }], { transaction: 'EXCLUSIVE' });
     out.twoStatements = await shown(db, [{ sql: 'DELETE FROM shoots' }, { sql: "DELETE FROM shoots; INSERT INTO shoots (dt) VALUES ('x')" }], IMMEDIATE);
     out.badSqlInAnEmptyBatch = await shown(db, [{ sql: 'DELETE FROM shoots' }, { sql: 'INSERT INTO nope VALUES (?)', paramRows: [] }], IMMEDIATE);
     out.stepEndsTheTransaction = await shown(db, [{ sql: 'UPDATE shoots SET cnt = cnt' }, { sql: 'ROLLBACK' }], IMMEDIATE);
@@ -95,7 +94,7 @@ export async function runUnitCases(driver: SqliteDriver, path: string): Promise<
       db,
       [
         { sql: SELECT_DAY, params: ['>20220701'], expectRows: [['>20220701', 3n, 37.5, 23.25, 1n]] },
-        { sql: INSERT, params: ['>20220701', 6n, 37.5, 23.25, 0n] },
+        { sql: INSERT_SHOOT, params: ['>20220701', 6n, 37.5, 23.25, 0n] },
       ],
       IMMEDIATE,
     );
@@ -103,11 +102,11 @@ export async function runUnitCases(driver: SqliteDriver, path: string): Promise<
       db,
       [
         { sql: SELECT_DAY, params: ['>20220701'], expectRows: [['>20220701', 6, 37.5, 23.25, 0n]] },
-        { sql: INSERT, params: ['>20220701', 7n, 37.5, 23.25, 0n] },
+        { sql: INSERT_SHOOT, params: ['>20220701', 7n, 37.5, 23.25, 0n] },
       ],
       IMMEDIATE,
     );
-    out.guardOnAMissingRow = await shown(db, [{ sql: SELECT_DAY, params: ['>20221231'], expectRows: [['>20221231', 1n, 0, 0, 0n]] }, { sql: INSERT, params: ['>20221231', 1n, 0, 0, 0n] }], IMMEDIATE);
+    out.guardOnAMissingRow = await shown(db, [{ sql: SELECT_DAY, params: ['>20221231'], expectRows: [['>20221231', 1n, 0, 0, 0n]] }, { sql: INSERT_SHOOT, params: ['>20221231', 1n, 0, 0, 0n] }], IMMEDIATE);
     out.guardAfterAWrite = await shown(db, [{ sql: 'DELETE FROM shoots' }, { sql: COUNT, expectRows: [[1n, 0]] }], IMMEDIATE);
     out.afterGuards = await count();
 

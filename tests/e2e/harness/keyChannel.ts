@@ -4,7 +4,7 @@
  * (comma-separated).
  */
 import { keyChannelName, windowKeyChannel } from '../../../src/platform/keyChannelWindow';
-import { DEFAULT_CHANNEL_PREFIX } from '../../../src/platform/settingsVite';
+import { DEFAULT_CHANNEL_PREFIX } from '../../../src/records/settingDefaults';
 
 /** What the harness page offers the tests. */
 export interface KeyChannelHarness {

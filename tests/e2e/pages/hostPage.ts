@@ -1,5 +1,6 @@
 /** The web host page at /, as a person uses it: the code field, the server's knobs and its log table. */
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { FaultAnswer } from '../../../server/faultAnswers';
 import { AppScreen, dayIn, type Today } from './appScreen';
 import { hostPageAddress } from './serverAdmin';
 
@@ -7,7 +8,7 @@ import { hostPageAddress } from './serverAdmin';
 export interface Knob {
   readonly scope: 'code' | 'global';
   readonly delayMs?: number;
-  readonly answer: 'normal' | 'status-201' | 'redirect-302' | 'status-500' | 'status-503' | 'malformed-utf8' | 'malformed-json' | 'never';
+  readonly answer: FaultAnswer;
 }
 
 export class HostPage {

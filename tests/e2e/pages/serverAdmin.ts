@@ -1,5 +1,6 @@
 /** The reference server's admin routes, called from the test process to set up and read the server. */
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../../src/json/typedJson';
+import type { FaultAnswer } from '../../../server/faultAnswers';
 
 /** One day of the server's log: integers as bigint, reals as number. */
 export interface ServerDay {
@@ -68,7 +69,7 @@ export class ServerAdmin {
   }
 
   /** Sets a failure knob for one code's calls. */
-  async setFault(qr: string, answer: string, delayMs = 0): Promise<void> {
+  async setFault(qr: string, answer: FaultAnswer, delayMs = 0): Promise<void> {
     await this.call('/admin/set-fault', { qr, delayMs: BigInt(delayMs), answer });
   }
 
