@@ -2,24 +2,12 @@
 // closed behind a reverse proxy on this machine, and floods of event streams, slow clients
 // and held calls that leave the API answering.
 import { request as httpRequest, createServer, type Server } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { ADMIN_AUTH, adminPost, postJson, rawRequest, TEST_ADMIN_SECRET } from './testing/rawHttp';
+import { ADMIN_AUTH, adminPost, postJson, rawRequest, TEST_ADMIN_SECRET, openSocket as open } from './testing/rawHttp';
 import { serverPerFile } from './testing/serverPerFile';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Opens a raw connection and resolves once it is up. */
-function open(url: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port) }, () => {
-      resolve(socket);
-    });
-    socket.once('error', reject);
-  });
-}
 
 const checkUser = (url: string) => postJson(url, '/api/check-user', '{"qr":"flood","dt":">20220701"}');
 

@@ -1,10 +1,10 @@
 // A graceful stop (calls under way answered and logged, streams ended, nothing new accepted)
 // and the request log's order and notes.
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { bufferedLog } from './requestLog';
 import { startServer, type RunningServer } from './server';
-import { adminPost, postJson, rawRequest, TEST_ADMIN_SECRET } from './testing/rawHttp';
+import { adminPost, postJson, rawRequest, TEST_ADMIN_SECRET, openSocket as open } from './testing/rawHttp';
 
 const LINE = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (\S+) (\S+) (\S+) (\d+)ms(?: (.+))?$/;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -17,16 +17,6 @@ async function withServer(test: (server: RunningServer, lines: string[]) => Prom
   } finally {
     await server.close(0);
   }
-}
-
-function open(url: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port) }, () => {
-      resolve(socket);
-    });
-    socket.once('error', reject);
-  });
 }
 
 /** Opens the event stream and gives what it receives until the server ends it. */

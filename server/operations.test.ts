@@ -1,22 +1,11 @@
 // How the server behaves as a process on a network: its request log, health, slow and surplus
 // connections, and CORS for the listed origins only.
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { adminPost, postJson, rawRequest, TEST_ADMIN_SECRET } from './testing/rawHttp';
+import { adminPost, postJson, rawRequest, TEST_ADMIN_SECRET, openSocket as open } from './testing/rawHttp';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (\S+) (\S+) (\S+) (\d+)ms(?: (.+))?$/;
-
-/** Opens a raw connection and resolves once it is up. */
-function open(url: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port) }, () => {
-      resolve(socket);
-    });
-    socket.once('error', reject);
-  });
-}
 
 /** Resolves with the time at which the server closed the connection (bounded by `withinMs`). */
 function closedWithin(socket: Socket, withinMs: number): Promise<number> {

@@ -1,4 +1,5 @@
-/** Test helper: one HTTP request with exactly the bytes given, and the answer as received. */
+/** Test helpers: HTTP requests with exactly the bytes given and the answers as received, and raw connections. */
+import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 
 export interface RawAnswer {
@@ -64,4 +65,15 @@ export const ADMIN_AUTH = { Authorization: `Bearer ${TEST_ADMIN_SECRET}` } as co
 /** POSTs a JSON text to an admin route with the tests' secret. */
 export function adminPost(baseUrl: string, path: string, json: string, headers: Readonly<Record<string, string>> = {}): Promise<RawAnswer> {
   return postJson(baseUrl, path, json, { ...ADMIN_AUTH, ...headers });
+}
+
+/** Opens a raw connection and resolves once it is up. */
+export function openSocket(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) }, () => {
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
 }

@@ -1,11 +1,12 @@
 // The app as its own host, through the real exchange over a SQLite file and a scripted server on
 // 127.0.0.1 whose answers the test holds and releases, with the manual clock driving the wait
 // for a host and the calls' time limit.
+import { Observers } from './testing/killableApp';
 import { describe, expect, it, vi } from 'vitest';
 import { exchangeFixturesPerTest, type ExchangeFixture } from '../exchange/testing/exchangeFixture';
 import { bodyText, Gate, type RecordedRequest, type ScriptedAnswer } from '../exchange/testing/recordingServer';
 import { CALL_TIME_LIMIT_MS } from '../exchange/serverCall';
-import type { AppLifecycle, HostModeSetting, KeyChannel, LifecycleState, MethodCall, NetworkStatus, QrScanner, ScanResult } from '../platform/ports';
+import type { HostModeSetting, KeyChannel, MethodCall, NetworkStatus, QrScanner, ScanResult } from '../platform/ports';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
@@ -22,17 +23,6 @@ const fixture = exchangeFixturesPerTest();
 /** 10:00 local time (Athens) on 20 May 2024. */
 const NOW = DateTime.local(2024, 5, 20, 10).epochMs;
 const YESTERDAY: DayKey = '>20240519';
-
-class Observers implements AppLifecycle {
-  private readonly observers = new Set<(state: LifecycleState) => void>();
-  addObserver(observer: (state: LifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-  emit(state: LifecycleState): void {
-    for (const observer of [...this.observers]) observer(state);
-  }
-}
 
 class FakeNetwork implements NetworkStatus {
   private readonly listeners = new Set<() => void>();

@@ -125,13 +125,14 @@ export class KillableApp {
   }
 }
 
-class Observers implements AppLifecycle {
+/** A lifecycle a test drives: `emit` tells every observer of the moment. */
+export class Observers implements AppLifecycle {
   private readonly observers = new Set<(state: LifecycleState) => void>();
   addObserver(observer: (state: LifecycleState) => void): () => void {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
   }
   emit(state: LifecycleState): void {
-    for (const o of this.observers) o(state);
+    for (const observer of [...this.observers]) observer(state);
   }
 }
