@@ -81,7 +81,10 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 412, height: 823 }
           await image.decode();
         });
         await shot.act?.(page);
-        await expect(page).toHaveScreenshot(`${shot.name}-${viewport.width}.png`, { maxDiffPixelRatio: 0.001, threshold: 0 });
+        // A pixel counts as different past a small colour distance: Chromium decodes the header
+        // picture at one scale or another from run to run (a few levels apart per pixel), while
+        // a change of the look moves a pixel's colour far more than that.
+        await expect(page).toHaveScreenshot(`${shot.name}-${viewport.width}.png`, { maxDiffPixelRatio: 0.001, threshold: 0.05 });
       });
     }
   });
