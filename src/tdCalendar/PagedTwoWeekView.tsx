@@ -1,10 +1,11 @@
-import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import { ChevronLeftIcon, ChevronRightIcon } from '../ui/icons';
 import { dayFromNumber, PAGE_COUNT } from './calendarPaging';
 import { monthTitle } from './calendarNames';
 import { initialPaging, pagingReducer, type PagingEvent, type PagingState } from './pagingState';
 import { TwoWeekPage, type PageData } from './TwoWeekPage';
+import { trackAt, useSwipe } from './useSwipe';
 
 /** What the calendar gives its paged view on each build. */
 export interface PagedTwoWeekViewProps {
@@ -17,26 +18,6 @@ export interface PagedTwoWeekViewProps {
 }
 
 const SLIDE: KeyframeAnimationOptions = { duration: 300, easing: 'ease-out' };
-/** Movement, in pixels, before a press counts as a swipe rather than a tap. */
-const SLOP = 8;
-
-interface Drag {
-  readonly pointerId: number;
-  readonly x: number;
-  readonly y: number;
-  readonly startedAt: number;
-  dx: number;
-  /** The viewport's width, read once when the press turns into a swipe. */
-  width: number;
-  swiping: boolean;
-  /** A vertical swipe: ignored to its end. */
-  ignored: boolean;
-}
-
-function trackAt(position: number, offsetPx = 0): string {
-  return `translateX(calc(${-position * 100}% + ${offsetPx}px))`;
-}
-
 /** A chevron of the header: a 48 × 48 target around the 24 icon; drawn again only if its label changes. */
 const Chevron = memo(function Chevron({ label, delta, onPage }: { label: string; delta: -1 | 1; onPage: (delta: -1 | 1) => void }): ReactElement {
   return (
@@ -95,8 +76,6 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
   const viewportRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const slide = useRef<Animation | null>(null);
-  const drag = useRef<Drag | null>(null);
-  const swiped = useRef(false);
 
   const send = useCallback((event: PagingEvent): void => {
     setPaging((state) => pagingReducer(state, event));
@@ -136,63 +115,7 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
     }
   }, [page, move]);
 
-  const limitOffset = (dx: number, width: number): number => {
-    let limited = Math.max(-width, Math.min(width, dx));
-    if (page === 0) limited = Math.min(limited, 0); // nothing before the first page
-    if (page === PAGE_COUNT - 1) limited = Math.max(limited, 0); // nothing after the last
-    return limited;
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, startedAt: e.timeStamp, dx: 0, width: 1, swiping: false, ignored: false };
-    swiped.current = false;
-  };
-
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>): void => {
-    const d = drag.current;
-    const track = trackRef.current;
-    const viewport = viewportRef.current;
-    if (d === null || d.pointerId !== e.pointerId || d.ignored || track === null || viewport === null) return;
-    const dx = e.clientX - d.x;
-    const dy = e.clientY - d.y;
-    if (!d.swiping) {
-      if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
-      if (Math.abs(dy) >= Math.abs(dx)) {
-        d.ignored = true;
-        return;
-      }
-      d.swiping = true;
-      d.width = viewport.clientWidth || 1;
-      swiped.current = true;
-      viewport.setPointerCapture(e.pointerId);
-      // A finger that catches the track mid-slide takes it from the page it was sliding to.
-      slide.current?.cancel();
-      slide.current = null;
-    }
-    d.dx = limitOffset(dx, d.width);
-    track.style.transform = trackAt(page, d.dx);
-  };
-
-  const endDrag = (e: PointerEvent<HTMLDivElement>, cancelled: boolean): void => {
-    const d = drag.current;
-    if (d === null || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (!d.swiping) return;
-    const from = page - d.dx / d.width;
-    const fling = e.timeStamp - d.startedAt < 250 && Math.abs(d.dx) > 30;
-    const far = Math.abs(d.dx) > d.width * 0.2;
-    if (!cancelled && (far || fling) && d.dx !== 0) {
-      send({ type: 'page', delta: d.dx < 0 ? 1 : -1, from });
-    } else {
-      send({ type: 'snapBack', from });
-    }
-    // The state may be unchanged (a release exactly in place): put the track back by hand.
-    if (from === page) {
-      const track = trackRef.current;
-      if (track !== null) track.style.transform = trackAt(page);
-    }
-  };
+  const { handlers, swiped } = useSwipe({ page, viewportRef, trackRef, slideRef: slide, send });
 
   // One listener for every cell: a tap names its day by the cell's data-day.
   const onTap = (e: MouseEvent<HTMLDivElement>): void => {
@@ -215,10 +138,7 @@ export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewPr
         ref={viewportRef}
         data-testid="calendar-viewport"
         className="td-viewport"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={(e) => { endDrag(e, false); }}
-        onPointerCancel={(e) => { endDrag(e, true); }}
+        {...handlers}
         onClick={onTap}
       >
         <div ref={trackRef} className="td-track">
