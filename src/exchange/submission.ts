@@ -26,9 +26,26 @@ function isUsableFix(latitude: number, longitude: number): boolean {
 }
 
 /**
- * Registering, uploading and resending day counts. Uploads of one day (registrations and
- * resends alike) run one after another, and neither a late answer nor a resend ever overwrites
- * a newer registration of the same day: the count confirmed last wins locally and on the server.
+ * Registering, uploading and resending day counts. The count the hunter confirmed last wins,
+ * locally and on the server, whatever else is in flight. Each interleaving has one guard:
+ *
+ * - Two uploads of one day (registrations and resends alike) race on the server: the day queue
+ *   (`DayQueue`, `days` here) runs them one after another, in the order they were confirmed.
+ * - An older registration answered after a newer one began would store its count over the
+ *   newer one's: the registration book (`RegistrationBook`) tells each registration whether it is
+ *   still the newest of its day, and only the newest writes its records or the journal.
+ * - A resend read a row that a registration then changed: `changedSince` (the store's per-day
+ *   write count) skips the upload, and `insertShootIfUnchanged` marks a row uploaded only if it
+ *   still holds what was sent.
+ * - A reconciliation replaced the log while a registration was under way: the keep-set of days
+ *   under way (`daysUnderWay()`, read by `Account` when it issues the replacement) keeps their
+ *   rows, and the newest registration stores its final record with a plain insert afterwards.
+ * - A journal entry written into the store after a newer count reached it: the flush writes
+ *   only unless the row holds a higher count (`insertShootUnlessHigher`) and leaves days with a
+ *   registration under way to it.
+ * - On the screen, an older confirmation's outcome after a newer one's: the controller's
+ *   newest-confirmation map (`confirming`) shows only the newest's state, and a reload keeps
+ *   the count of a day still being confirmed.
  */
 export class Submission {
   private readonly days = new DayQueue();
