@@ -242,7 +242,12 @@ export class Submission {
         // A registration under way uploads and stores this day itself, with the newer count.
         if (this.registrations.isPending(shoot.dt) || this.journal.get(shoot.dt)) continue;
         const sent = await this.days.run(shoot.dt, () => this.resendOne(shoot, qr, readSerial));
-        if (sent) marks.push(sent.marked.then((marked) => (marked ? shoot.dt : undefined)));
+        if (sent) {
+          const mark = sent.marked.then((marked) => (marked ? shoot.dt : undefined));
+          // Its failure is the run's, reported below once every day was sent; not a stray rejection meanwhile.
+          mark.catch(() => undefined);
+          marks.push(mark);
+        }
       }
       for (const entry of this.journal.all()) {
         if (entry.uploaded === UPLOAD.uploaded || this.registrations.isPending(entry.dt)) continue;

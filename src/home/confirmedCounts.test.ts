@@ -226,6 +226,16 @@ describe('a confirmed count is never lost', () => {
 
   // Off the main road; these runs begin without a delivery unless they say so.
   it.each<[string, Action[]]>([
+    // Both registrations hang, the store fills while the newer one waits for its answer, and the
+    // call's time-out then ends it: the journal's day must show orange once all is sent.
+    ['storage full while a registration hangs, ended by its time-out', [
+      { kind: 'faults', faults: ['never', 'never', 'status-500'] },
+      { kind: 'confirm', daysBack: 1, add: 1 },
+      { kind: 'deliver' },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+      { kind: 'storage', storage: 'full' },
+      { kind: 'timeOut' },
+    ]],
     ['registrations before any code, a kill, then the first code', [
       { kind: 'confirm', daysBack: 0, add: 2 },
       { kind: 'confirm', daysBack: 1, add: 1 },

@@ -304,12 +304,7 @@ export class HomeController implements HomeActions {
         await this.loadFromSqlite();
         through = true;
       }
-      if (this.state.journaledDays.size > 0) {
-        const before = this.state.journaledDays.size;
-        const left = await this.ports.services.flushJournal();
-        this.showJournal();
-        if (left < before) through = true;
-      }
+      if (await this.flushJournal()) through = true;
       if (this.resending === undefined && this.hasPendingWork()) {
         if ((await this.resendOnce(this.state.qr)) > 0) through = true;
       }
@@ -318,6 +313,23 @@ export class HomeController implements HomeActions {
     }
     this.retry.arm();
     return through;
+  }
+
+  /**
+   * Writes the journal's entries into the store where it takes them now. Once some went, the
+   * local log is read again, so that each such day shows what the store now holds: an entry the
+   * server took while the store refused it arrives there as uploaded, and no resend will say so.
+   * True when some entry went. Fails when the store fails.
+   */
+  private async flushJournal(): Promise<boolean> {
+    const before = this.state.journaledDays.size;
+    if (before === 0) return false;
+    const left = await this.ports.services.flushJournal();
+    this.showJournal();
+    if (left >= before) return false;
+    this.dbLoaded = false;
+    await this.loadFromSqlite();
+    return true;
   }
 
   /** Shows the journal as it stands: the days it holds, and whether it is only in memory. */
@@ -377,10 +389,7 @@ export class HomeController implements HomeActions {
     this.setState({ qr: code });
     await this.whenStoreHeld();
     await this.loadFromSqlite();
-    if (this.state.journaledDays.size > 0) {
-      await this.ports.services.flushJournal().catch(() => undefined);
-      this.showJournal();
-    }
+    await this.flushJournal().catch(() => undefined);
     await this.retryUnloadedShoots(code);
     const askedDay = getDate(this.state.selDate);
     const info = await this.ports.services.initUserData(code, askedDay);
@@ -412,10 +421,7 @@ export class HomeController implements HomeActions {
       await this.saveAccount(code, info);
       if (this.state.unreadableDays.has(askedDay)) this.serverCounts.set(askedDay, info.todayShoots);
       await this.learnUnreadableCounts(code);
-      if (this.state.journaledDays.size > 0) {
-        await this.ports.services.flushJournal().catch(() => undefined);
-        this.showJournal();
-      }
+      await this.flushJournal().catch(() => undefined);
       await this.retryUnloadedShoots(code);
       await this.reconcile(code, info);
     } catch {
