@@ -997,7 +997,8 @@ describe('the day turns', () => {
     expect(t.services.addShoot.count).toBe(0);
   });
 
-  it('a confirmation goes to the day the add box was opened for, whatever the time zone did', async () => {
+  // A worker thread (as the mutation runner uses) keeps the zone it started with.
+  it.skipIf(!zoneSwitchTakesEffect())('a confirmation goes to the day the add box was opened for, whatever the time zone did', async () => {
     const t = setup();
     t.clock.nowMs = DateTime.local(2024, 5, 20, 22, 30).epochMs;
     t.controller.start();
@@ -1137,3 +1138,15 @@ describe('sending and unsent, in words', () => {
     expect(t.state().sendNow).toBe('idle');
   });
 });
+
+/** Whether setting `TZ` while the process runs changes how local times are read here. */
+function zoneSwitchTakesEffect(): boolean {
+  const zone = process.env.TZ;
+  try {
+    process.env.TZ = 'Asia/Tokyo';
+    return new Date(Date.UTC(2024, 4, 20, 12)).getHours() === 21;
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
+}
