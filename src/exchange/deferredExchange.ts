@@ -47,7 +47,7 @@ export class DeferredExchange implements HomeServices {
   }
 
   journalState(): JournalState {
-    return { days: new Set(this.journal.all().map((e) => e.dt)), unsaved: this.journal.unsaved };
+    return this.journal.state();
   }
 
   async flushJournal(): Promise<number> {

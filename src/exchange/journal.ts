@@ -2,7 +2,7 @@ import type { OpenPreferences } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import type { HarvestStore } from '../db/harvestStore';
-import type { LocalLogView } from './homeServices';
+import type { JournalState, LocalLogView } from './homeServices';
 import { UPLOAD } from '../records/uploadState';
 
 /** Preference key of the journal: the registrations the local log could not take. */
@@ -94,6 +94,11 @@ export class RegistrationJournal {
     return this.entries.get(dt);
   }
 
+  /** The journal as the screen shows it: the days it holds, and whether it is only in memory. */
+  state(): JournalState {
+    return { days: new Set(this.entries.keys()), unsaved: this.unsaved };
+  }
+
   /** Every entry, in the order they were first made. */
   all(): JournalEntry[] {
     return [...this.entries.values()];
@@ -151,6 +156,6 @@ export async function localLogView(store: HarvestStore, journal: RegistrationJou
     }
     byDay.set(entry.dt, entryRecord(entry));
   }
-  const journaled = new Set(journal.all().map((e) => e.dt));
+  const journaled = journal.state().days;
   return { shoots: [...byDay.values()], unreadableDays: unreadableDays.filter((dt) => !journaled.has(dt)) };
 }

@@ -44,7 +44,7 @@ export class ReportingExchange implements HomeServices {
   }
 
   journalState(): JournalState {
-    return { days: new Set(this.journal.all().map((e) => e.dt)), unsaved: this.journal.unsaved };
+    return this.journal.state();
   }
 
   serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined> {
