@@ -1,7 +1,7 @@
 // No count lost off the main road, in Chromium against the built app: before any code, a store
 // that cannot be opened or read, writes the store refuses, a position that never comes, and the
 // day changing under the hunter (midnight, a time-zone change with the add box open).
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { CREATE_SHOOTS_V1 } from '../../src/db/testing/versionOneFile';
 import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
@@ -73,6 +73,19 @@ function seedVersion1File({ create, rows }: { create: string; rows: readonly (re
 
 async function setRefuseWrites(page: Page, refuse: boolean): Promise<void> {
   await page.evaluate((on) => { localStorage.setItem('e2e.refuseWrites', on ? '1' : '0'); }, refuse);
+}
+
+/**
+ * A store whose writes a test can refuse, the page's clock under the test's hand, and one head
+ * registered and sent under a new code.
+ */
+async function registerOneWithRefusableStore(host: HostPage, baseUrl: string, code: string, context: BrowserContext, page: Page): Promise<{ code: string; today: Today }> {
+  await context.addInitScript(refuseStoreWrites);
+  await page.clock.install();
+  const today = await host.startWith(baseUrl, code);
+  await host.app.register(1);
+  await host.app.expectBadge(today, 1, BADGE.uploaded);
+  return { code, today };
 }
 
 /** The calendar cell of a day, named as selected. */
@@ -154,12 +167,7 @@ test('a version-1 row with a NULL count: the other rows load and go out, and the
 });
 
 test('storage refusing writes and no network: the count shows unsent, never older, and goes out once both return', async ({ host, admin, baseUrl, watch, context, page }) => {
-  await context.addInitScript(refuseStoreWrites);
-  await page.clock.install();
-  const code = watch.newCode();
-  const today = await host.startWith(baseUrl, code);
-  await host.app.register(1);
-  await host.app.expectBadge(today, 1, BADGE.uploaded);
+  const { code, today } = await registerOneWithRefusableStore(host, baseUrl, watch.newCode(), context, page);
 
   await setRefuseWrites(page, true);
   await admin.setOffline(true);
@@ -184,12 +192,7 @@ test('storage refusing writes and no network: the count shows unsent, never olde
 });
 
 test('the final store fails after the server took the count: an offline restart shows it, and the next head goes on from it', async ({ host, admin, baseUrl, watch, context, page }) => {
-  await context.addInitScript(refuseStoreWrites);
-  await page.clock.install();
-  const code = watch.newCode();
-  const today = await host.startWith(baseUrl, code);
-  await host.app.register(1);
-  await host.app.expectBadge(today, 1, BADGE.uploaded);
+  const { code, today } = await registerOneWithRefusableStore(host, baseUrl, watch.newCode(), context, page);
 
   await setRefuseWrites(page, true);
   await host.app.register(2);
