@@ -87,7 +87,7 @@ async function loadOnce(s: Setup, tp: ThrottledPage, url: string, app: boolean):
     return t !== null && t >= 0 ? t : null;
   });
   const r = await tp.records();
-  const fetchesOf = (suffix: string): number => [...s.proxy.files].filter(([path]) => path.endsWith(suffix)).reduce((n, [, f]) => n + f.requests, 0);
+  const fetchesOf = (name: RegExp): number => [...s.proxy.files].filter(([path]) => name.test(path)).reduce((n, [, f]) => n + f.requests, 0);
   return {
     picture,
     painted,
@@ -95,8 +95,9 @@ async function loadOnce(s: Setup, tp: ThrottledPage, url: string, app: boolean):
     workerCreated: r.workerCreated,
     storeOpened: r.worker.find((w) => w.kind === 'open')?.answered ?? null,
     longestTask: Math.max(0, ...r.longTasks.filter((t) => t.startTime < interactive).map((t) => t.duration)),
-    workerFetches: fetchesOf(path.basename(s.workerUrl)),
-    wasmFetches: fetchesOf('.wasm'),
+    workerFetches: fetchesOf(new RegExp(`${escapeRegExp(path.basename(s.workerUrl))}$`)),
+    // The SQLite engine's wasm only: the QR reader's is fetched by the offline shell's precache after the load.
+    wasmFetches: fetchesOf(/\/sqlite3-[^/]*\.wasm$/),
   };
 }
 
@@ -528,3 +529,7 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
