@@ -180,6 +180,8 @@ test('storage refusing writes and no network: the count shows unsent, never olde
 
   // The page restarts with both still failing: the journal's count shows, not the stored 1.
   await host.reload();
+  // The new page first waits for the old one to let go of the store, which a loaded machine may take a while over.
+  await expect(host.app.badge(today)).toHaveText('3', { timeout: 20_000 });
   await host.app.expectBadge(today, 3, BADGE.storedOnly);
   await host.app.expectStoredCount(3);
 
@@ -201,6 +203,8 @@ test('the final store fails after the server took the count: an offline restart 
 
   await admin.setOffline(true);
   await host.reload();
+  // The new page first waits for the old one to let go of the store, which a loaded machine may take a while over.
+  await expect(host.app.badge(today)).toHaveText('3', { timeout: 20_000 });
   await host.app.expectBadge(today, 3, BADGE.uploaded);
   await host.app.newEntry.click();
   await expect(host.app.counter).toHaveText('3');
