@@ -5,12 +5,13 @@
 // The moments come from a seeded random source: KILL_LOOP_SEED replays a run, KILL_LOOP_RUNS
 // sets how many kills one run makes.
 import { chromium, type BrowserContext } from '@playwright/test';
-import { mkdtemp, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test as base } from './pages/fixtures';
 import { HostPage } from './pages/hostPage';
+import { removeScratchFolder } from './support/scratchFolder';
 import { ScriptedFront, type SetShootAnswer } from './support/scriptedFront';
 import { between, seededRandom } from './support/seededRandom';
 import { startBuiltSite, type ViteServerHandle } from './support/viteServer';
@@ -191,6 +192,6 @@ test('no confirmed count is lost when the browser is killed after a confirmation
   } finally {
     await context.close().catch(() => undefined);
     await front.close();
-    await rm(userDataDir, { recursive: true, force: true });
+    await removeScratchFolder(userDataDir);
   }
 });
