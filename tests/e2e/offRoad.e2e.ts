@@ -123,7 +123,8 @@ test('storage full at start: the add box stays closed with a notice, and opens a
   // A quota of 0 reads as no override: one byte leaves the origin no room at all.
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
   await host.reload();
-  await expect(host.app.panel.getByText(UNREAD)).toBeVisible();
+  // The new page first waits for the old one to let go of the store, which a loaded machine may take a while over.
+  await expect(host.app.panel.getByText(UNREAD)).toBeVisible({ timeout: 20_000 });
   await expect(host.app.newEntry).toBeDisabled();
   await expect(host.app.nothingToday).toHaveCount(0);
 
