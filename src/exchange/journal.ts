@@ -1,4 +1,4 @@
-import type { OpenPreferences } from '../platform/ports';
+import type { OpenPreferences, Preferences } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import type { HarvestStore } from '../db/harvestStore';
@@ -32,8 +32,8 @@ function isEntry(value: unknown): value is JournalEntry {
   return (
     typeof e.dt === 'string' &&
     Number.isSafeInteger(e.cnt) &&
-    typeof e.lat === 'number' && Number.isFinite(e.lat) &&
-    typeof e.lng === 'number' && Number.isFinite(e.lng) &&
+    Number.isFinite(e.lat) &&
+    Number.isFinite(e.lng) &&
     (e.uploaded === UPLOAD.storedOnly || e.uploaded === UPLOAD.uploaded)
   );
 }
@@ -80,14 +80,18 @@ export class RegistrationJournal {
 
   private async readSaved(): Promise<void> {
     try {
-      const prefs = await this.openPreferences();
-      for (const entry of parseEntries(prefs.getString(PREF_JOURNAL))) {
-        if (!this.entries.has(entry.dt)) this.entries.set(entry.dt, entry);
-      }
-      this.restored = true;
+      this.takeSaved(await this.openPreferences());
     } catch {
       // The preferences store is unreachable for now; the entries of this page still count.
     }
+  }
+
+  /** Adds the saved entries of days this page has none for. */
+  private takeSaved(prefs: Preferences): void {
+    for (const entry of parseEntries(prefs.getString(PREF_JOURNAL))) {
+      if (!this.entries.has(entry.dt)) this.entries.set(entry.dt, entry);
+    }
+    this.restored = true;
   }
 
   get(dt: DayKey): JournalEntry | undefined {
@@ -129,6 +133,9 @@ export class RegistrationJournal {
     this.saving = this.saving.then(async () => {
       try {
         const prefs = await this.openPreferences();
+        // The saved journal was never read (the store was unreachable then): its entries are
+        // taken first, so that writing this page's entries does not drop them.
+        if (!this.restored) this.takeSaved(prefs);
         await prefs.setString(PREF_JOURNAL, JSON.stringify(this.all()));
         this.unsaved = false;
       } catch {
