@@ -120,6 +120,17 @@ describe('harvest calendar in the frame', () => {
     expect(title()).toBe('Ιούλιος 2022');
   });
 
+  it('today moves on with the clock at the next state change, whatever it changes', () => {
+    let clock = DateTime.local(2022, 7, 20, 23, 59);
+    const fake = new FakeHomeActions(homeState({ selDate: DateTime.local(2022, 7, 18, 9, 0) }));
+    render(<MyApp controller={fake} now={() => clock} />);
+    expect(circleOf('Τετάρτη, 20 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('today');
+    clock = DateTime.local(2022, 7, 21, 0, 1);
+    act(() => { fake.set({ qr: 'ZUV-HOR-TAB-1' }); });
+    expect(circleOf('Πέμπτη, 21 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('today');
+    expect(circleOf('Τετάρτη, 20 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('plain');
+  });
+
   it('a state change that changes nothing shown draws nothing; one the panel shows draws the panel', () => {
     const fake = new FakeHomeActions(homeState({ selDate: DateTime.local(2022, 7, 20, 9, 0) }));
     const drawn: string[] = [];

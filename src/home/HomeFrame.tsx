@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
 import headerPicture from '../../assets/images/quarnel_header.jpg';
 import type { DateTime } from '../records/dateTime';
 import { dayOfKey, getDate, type DayKey } from '../records/dayKey';
@@ -94,11 +94,14 @@ interface CalendarSlice {
   readonly todayKey: DayKey;
 }
 
+// Each part below reads its own fields, and is memoised, so that a change of the frame's fields
+// (the test toolbar shown, say) does not draw it again either.
+
 /**
  * The calendar, drawn again only when the day maps, the selected day or today change. Every other
  * state change still reaches its paged view, which then comes back to the selected day's page.
  */
-function HomeCalendar({ actions, now }: HomeFrameProps): ReactElement {
+const HomeCalendar = memo(function HomeCalendar({ actions, now }: HomeFrameProps): ReactElement {
   const select = useCallback(
     (s: HomeState): CalendarSlice => ({ dailyCounts: s.dailyCounts, uploadStates: s.uploadStates, selectedKey: getDate(s.selDate), todayKey: getDate(now()) }),
     [now],
@@ -110,10 +113,10 @@ function HomeCalendar({ actions, now }: HomeFrameProps): ReactElement {
     [actions],
   );
   return <TdCalendar dailyCounts={dailyCounts} uploadStates={uploadStates} selDate={selDate} now={now} rebuilds={rebuilds} />;
-}
+});
 
 /** The entry panel, drawn again only when a field it shows, or today, changes. */
-function HomePanel({ actions, now }: HomeFrameProps): ReactElement {
+const HomePanel = memo(function HomePanel({ actions, now }: HomeFrameProps): ReactElement {
   // The panel shows the selected day, not its moment: a new moment of the same day (the account
   // answer's) keeps the value last shown, and so draws nothing.
   const shownSelDate = useRef<DateTime | undefined>(undefined);
@@ -127,10 +130,10 @@ function HomePanel({ actions, now }: HomeFrameProps): ReactElement {
     [now],
   );
   return <FormBox state={useHomeSlice(actions, select)} actions={actions} now={now} />;
-}
+});
 
 /** The status line under the panel, drawn again only when what it says changes. */
-function HomeUnsentLine({ actions, last }: { readonly actions: HomeActions; readonly last: boolean }): ReactElement {
+const HomeUnsentLine = memo(function HomeUnsentLine({ actions, last }: { readonly actions: HomeActions; readonly last: boolean }): ReactElement {
   const { text, button, showTools } = useHomeSlice(actions, unsentLineSlice);
   return <UnsentStatusLine line={text === undefined ? undefined : { text, button }} showTools={showTools} actions={actions} last={last} />;
-}
+});

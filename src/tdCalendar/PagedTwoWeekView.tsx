@@ -147,7 +147,7 @@ export function PagedTwoWeekView({ focusedDay, rebuilds, data }: PagedTwoWeekVie
   const { handlers, swiped } = useSwipe({ page, viewportRef, trackRef, slideRef: slide, send });
 
   // One listener for every cell: a tap names its day by the cell's data-day.
-    const onTap = (e: MouseEvent<HTMLDivElement>): void => {
+  const onTap = (e: MouseEvent<HTMLDivElement>): void => {
     if (swiped.current || !(e.target instanceof Element)) return;
     const cell = e.target.closest<HTMLElement>('[data-day]');
     const n = cell?.dataset.day;

@@ -1,4 +1,4 @@
-import { memo, useMemo, type ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import { getDate } from '../records/dayKey';
@@ -22,10 +22,10 @@ export interface TdCalendarProps {
  * The harvest calendar: two weeks a page, registered days filled, today filled lighter, the selected
  * day ringed, and a badge with the count on every registered day, coloured by upload state. It only
  * displays; nothing done on it reaches the controller. A labelled region for screen readers.
- * Drawn again only when its props change; the app's other state changes reach the paged view
- * through `rebuilds`, which brings it back to the selected day's page without drawing a cell.
+ * The app's state changes that it does not show reach the paged view through `rebuilds`, which
+ * brings the view back to the selected day's page without drawing a cell.
  */
-export const TdCalendar = memo(function TdCalendar({ dailyCounts, uploadStates, selDate, now, rebuilds }: TdCalendarProps): ReactElement {
+export function TdCalendar({ dailyCounts, uploadStates, selDate, now, rebuilds }: TdCalendarProps): ReactElement {
   const todayKey = getDate(now());
   const selectedKey = getDate(selDate);
   // The same object while the maps and both days hold, so pages whose days did not change are not drawn again.
@@ -38,4 +38,4 @@ export const TdCalendar = memo(function TdCalendar({ dailyCounts, uploadStates, 
       <PagedTwoWeekView focusedDay={selDate.toUtcDate()} rebuilds={rebuilds} data={data} />
     </section>
   );
-});
+}
