@@ -7,9 +7,31 @@ import { GREY_500, ORANGE_500 } from '../ui/palette';
 import { PanelSendingNote, SendingProgress } from './SendingStatus';
 import { isLockMessage, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
+/** The fields of the screen state the entry panel shows. */
+export const FORM_BOX_FIELDS = [
+  'boxStatus',
+  'boxDay',
+  'selDate',
+  'dailyCounts',
+  'uploadStates',
+  'dailyCnt',
+  'dailyLimit',
+  'localLog',
+  'unreadableDays',
+  'lockMsg',
+  'otherPageHoldsStore',
+  'showTools',
+  'journalUnsaved',
+  'sendingDays',
+  'notSentNotice',
+] as const;
+
+/** What the entry panel draws from. */
+export type FormBoxState = Pick<HomeState, (typeof FORM_BOX_FIELDS)[number]>;
+
 /** What the entry panel reads and calls. */
 export interface FormBoxProps {
-  readonly state: HomeState;
+  readonly state: FormBoxState;
   readonly actions: HomeActions;
   /** The device's current moment, read on every build, for naming the selected day. */
   readonly now: () => DateTime;
@@ -160,7 +182,7 @@ function DayName({ day }: { day: PanelDay }): ReactElement {
   return <h2 data-testid="panel-day" style={DAY_NAME}>{day.name}</h2>;
 }
 
-function ViewBox({ stored, unread, day, state, actions }: { stored: number; unread: boolean; day: PanelDay; state: HomeState; actions: HomeActions }): ReactElement {
+function ViewBox({ stored, unread, day, state, actions }: { stored: number; unread: boolean; day: PanelDay; state: FormBoxState; actions: HomeActions }): ReactElement {
   return (
     <>
       {unread && stored === 0 ? (
@@ -212,7 +234,7 @@ function CounterButton({ label, active, onPress, children }: { label: string; ac
 }
 
 // The add box is drawn for the selected day, the day its confirmation registers.
-function AddBox({ stored, day, state, actions, onConfirm }: { stored: number; day: PanelDay; state: HomeState; actions: HomeActions; onConfirm: () => void }): ReactElement {
+function AddBox({ stored, day, state, actions, onConfirm }: { stored: number; day: PanelDay; state: FormBoxState; actions: HomeActions; onConfirm: () => void }): ReactElement {
   const { dailyCnt, dailyLimit } = state;
   return (
     <>
@@ -240,7 +262,7 @@ function AddBox({ stored, day, state, actions, onConfirm }: { stored: number; da
   );
 }
 
-function LockBox({ state, actions }: { state: HomeState; actions: HomeActions }): ReactElement {
+function LockBox({ state, actions }: { state: FormBoxState; actions: HomeActions }): ReactElement {
   return (
     <p className="ui-text" data-testid="lock-message" {...holdCarrier('lockMessage', actions, LOCK_TEXT)}>
       {state.lockMsg}

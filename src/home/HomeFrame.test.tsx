@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
@@ -111,6 +112,41 @@ describe('harvest calendar in the frame', () => {
     act(() => { fake.set({ uploadStates: new Map() }); }); // any state change
     expect(title()).toBe('Ιούλιος 2022');
     expect(screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]')?.getAttribute('data-page')).toBe('1');
+
+    // Also one the calendar does not show: a delivered code.
+    fireEvent.click(next);
+    expect(title()).toBe('Αύγουστος 2022');
+    act(() => { fake.set({ qr: 'ZUV-HOR-TAB-1' }); });
+    expect(title()).toBe('Ιούλιος 2022');
+  });
+
+  it('today moves on with the clock at the next state change, whatever it changes', () => {
+    let clock = DateTime.local(2022, 7, 20, 23, 59);
+    const fake = new FakeHomeActions(homeState({ selDate: DateTime.local(2022, 7, 18, 9, 0) }));
+    render(<MyApp controller={fake} now={() => clock} />);
+    expect(circleOf('Τετάρτη, 20 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('today');
+    clock = DateTime.local(2022, 7, 21, 0, 1);
+    act(() => { fake.set({ qr: 'ZUV-HOR-TAB-1' }); });
+    expect(circleOf('Πέμπτη, 21 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('today');
+    expect(circleOf('Τετάρτη, 20 Ιουλίου 2022')?.getAttribute('data-rule')).toBe('plain');
+  });
+
+  it('a state change that changes nothing shown draws nothing; one the panel shows draws the panel', () => {
+    const fake = new FakeHomeActions(homeState({ selDate: DateTime.local(2022, 7, 20, 9, 0) }));
+    const drawn: string[] = [];
+    render(
+      <Profiler id="page" onRender={(_id, phase) => drawn.push(phase)}>
+        <MyApp controller={fake} now={now} />
+      </Profiler>,
+    );
+    drawn.length = 0;
+    // A new code with nothing unsent, and the account answer's new moment of the same day and limit.
+    act(() => { fake.set({ qr: 'ZUV-HOR-TAB-1' }); });
+    act(() => { fake.set({ qr: 'ZUV-HOR-TAB-2', selDate: DateTime.local(2022, 7, 20, 9, 30), dailyLimit: 6, lockMsg: '' }); });
+    expect(drawn).toEqual([]);
+    act(() => { fake.set({ dailyCnt: 3, boxStatus: 1, boxDay: '>20220720' }); });
+    expect(drawn).toEqual(['update']);
+    expect(screen.getByTestId('form-box').textContent).toContain('3');
   });
 
   it.each([

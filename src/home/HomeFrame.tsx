@@ -1,19 +1,31 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { memo, useCallback, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
 import headerPicture from '../../assets/images/quarnel_header.jpg';
 import type { DateTime } from '../records/dateTime';
+import { dayOfKey, getDate, type DayKey } from '../records/dayKey';
+import type { AppFocusSignal } from '../tdCalendar/PagedTwoWeekView';
 import { TdCalendar } from '../tdCalendar/TdCalendar';
 import { ChevronLeftIcon, ChevronRightIcon, UploadIcon } from '../ui/icons';
-import { FormBox } from './FormBox';
+import { FORM_BOX_FIELDS, FormBox } from './FormBox';
 import { CodeEntry, CodeStatus } from './CodeEntry';
 import { UnsentStatusLine } from './SendingStatus';
+import { unsentLine, type UnsentLine } from './sendingStatus';
 import type { HomeActions, HomeState } from './homeState';
+import { fieldsOf, useHomeSlice } from './useHomeSlice';
 
 /** What the home frame draws from and calls. */
 export interface HomeFrameProps {
-  readonly state: HomeState;
+  /** The controller: its state is read part by part, so each part is drawn only when what it shows changes. */
   readonly actions: HomeActions;
-  /** The device's current moment, for the calendar's "today". */
+  /** The device's current moment, for the calendar's "today" and the panel's day name. */
   readonly now: () => DateTime;
+}
+
+const frameFields = fieldsOf('showCalendar', 'showTools', 'standalone');
+const formBoxFields = fieldsOf(...FORM_BOX_FIELDS);
+/** The status line as it reads, field by field, so a change that leaves it as it is (a new code, say) draws nothing. */
+function unsentLineSlice(s: HomeState): { readonly text: string | undefined; readonly button: UnsentLine['button']; readonly showTools: boolean } {
+  const line = unsentLine(s);
+  return { text: line?.text, button: line?.button, showTools: s.showTools };
 }
 
 /** The test toolbar's icons: white at alpha 31 of 255, faint against the black page. */
@@ -37,17 +49,18 @@ const TOOLBAR: CSSProperties = { position: 'absolute', right: '1rem', bottom: '1
  * The whole home page: black, the header picture at the top, the calendar and the entry panel once
  * the app has been resumed, and the test toolbar at the bottom right once the test gesture showed it.
  */
-export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement {
+export function HomeFrame({ actions, now }: HomeFrameProps): ReactElement {
+  const state = useHomeSlice(actions, frameFields);
   const Toolbar = state.showTools ? 'aside' : 'div';
   return (
     <div data-testid="home-frame" style={FRAME}>
       <div data-testid="home-body" style={BODY}>
         {state.showCalendar && (
           <>
-            <TdCalendar dailyCounts={state.dailyCounts} uploadStates={state.uploadStates} selDate={state.selDate} now={now} />
+            <HomeCalendar actions={actions} now={now} />
             {state.standalone.mode === 'standalone' && state.standalone.entryOpen && <CodeEntry view={state.standalone} actions={actions} />}
-            <FormBox state={state} actions={actions} now={now} />
-            <UnsentStatusLine state={state} actions={actions} last={state.standalone.mode !== 'standalone'} />
+            <HomePanel actions={actions} now={now} />
+            <HomeUnsentLine actions={actions} last={state.standalone.mode !== 'standalone'} />
             {state.standalone.mode === 'standalone' && <CodeStatus view={state.standalone} actions={actions} toolsShown={state.showTools} />}
           </>
         )}
@@ -57,7 +70,7 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
       <Toolbar aria-label={state.showTools ? 'Εργαλεία δοκιμής' : undefined} data-testid="test-toolbar" style={TOOLBAR}>
         {state.showTools && (
           <>
-            <button type="button" className="ui-icon-button ui-faint" aria-label="Ανανέωση" style={FAINT} onClick={() => { void actions.initData(state.qr); }}>
+            <button type="button" className="ui-icon-button ui-faint" aria-label="Ανανέωση" style={FAINT} onClick={() => { void actions.initData(actions.getSnapshot().qr); }}>
               <UploadIcon />
             </button>
             <button type="button" className="ui-icon-button ui-faint" aria-label="Προηγούμενη ημέρα" style={FAINT} onClick={() => { actions._moveSelDate(-1); }}>
@@ -72,3 +85,55 @@ export function HomeFrame({ state, actions, now }: HomeFrameProps): ReactElement
     </div>
   );
 }
+
+/** What the calendar shows: the day maps, the selected day and today, each compared by value. */
+interface CalendarSlice {
+  readonly dailyCounts: HomeState['dailyCounts'];
+  readonly uploadStates: HomeState['uploadStates'];
+  readonly selectedKey: DayKey;
+  readonly todayKey: DayKey;
+}
+
+// Each part below reads its own fields, and is memoised, so that a change of the frame's fields
+// (the test toolbar shown, say) does not draw it again either.
+
+/**
+ * The calendar, drawn again only when the day maps, the selected day or today change. Every other
+ * state change still reaches its paged view, which then comes back to the selected day's page.
+ */
+const HomeCalendar = memo(function HomeCalendar({ actions, now }: HomeFrameProps): ReactElement {
+  const select = useCallback(
+    (s: HomeState): CalendarSlice => ({ dailyCounts: s.dailyCounts, uploadStates: s.uploadStates, selectedKey: getDate(s.selDate), todayKey: getDate(now()) }),
+    [now],
+  );
+  const { dailyCounts, uploadStates, selectedKey } = useHomeSlice(actions, select);
+  const selDate = useMemo(() => dayOfKey(selectedKey), [selectedKey]);
+  const rebuilds = useMemo<AppFocusSignal>(
+    () => ({ subscribe: (listener) => actions.subscribe(listener), focusedDay: () => actions.getSnapshot().selDate.toUtcDate() }),
+    [actions],
+  );
+  return <TdCalendar dailyCounts={dailyCounts} uploadStates={uploadStates} selDate={selDate} now={now} rebuilds={rebuilds} />;
+});
+
+/** The entry panel, drawn again only when a field it shows, or today, changes. */
+const HomePanel = memo(function HomePanel({ actions, now }: HomeFrameProps): ReactElement {
+  // The panel shows the selected day, not its moment: a new moment of the same day (the account
+  // answer's) keeps the value last shown, and so draws nothing.
+  const shownSelDate = useRef<DateTime | undefined>(undefined);
+  const select = useCallback(
+    (s: HomeState) => {
+      const shown = shownSelDate.current;
+      const selDate = shown !== undefined && getDate(shown) === getDate(s.selDate) ? shown : s.selDate;
+      shownSelDate.current = selDate;
+      return { ...formBoxFields(s), selDate, todayKey: getDate(now()) };
+    },
+    [now],
+  );
+  return <FormBox state={useHomeSlice(actions, select)} actions={actions} now={now} />;
+});
+
+/** The status line under the panel, drawn again only when what it says changes. */
+const HomeUnsentLine = memo(function HomeUnsentLine({ actions, last }: { readonly actions: HomeActions; readonly last: boolean }): ReactElement {
+  const { text, button, showTools } = useHomeSlice(actions, unsentLineSlice);
+  return <UnsentStatusLine line={text === undefined ? undefined : { text, button }} showTools={showTools} actions={actions} last={last} />;
+});

@@ -1,16 +1,12 @@
-import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { DateTime } from '../records/dateTime';
 import '../ui/controls.css';
 import { HomeFrame } from './HomeFrame';
 import type { HomeActions } from './homeState';
 
-/** The app's only page: draws the home controller's current state. */
+/** The app's only page: draws the home controller's current state, each part from what it shows. */
 export function MyHomePage({ controller, now }: { controller: HomeActions; now: () => DateTime }): ReactElement {
-  // Wrapped so the controller's methods keep their `this`, whatever way it defines them.
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  const getSnapshot = useCallback(() => controller.getSnapshot(), [controller]);
-  const state = useSyncExternalStore(subscribe, getSnapshot);
-  return <HomeFrame state={state} actions={controller} now={now} />;
+  return <HomeFrame actions={controller} now={now} />;
 }
 
 /** What the composition root gives the app. */

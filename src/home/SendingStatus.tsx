@@ -1,14 +1,14 @@
 import type { ReactElement } from 'react';
 import type { DayKey } from '../records/dayKey';
 import type { HomeActions, HomeState } from './homeState';
-import { panelSendingText, SEND_NOW_LABEL, SENDING_TEXT, unsentLine } from './sendingStatus';
+import { panelSendingText, SEND_NOW_LABEL, SENDING_TEXT, type UnsentLine } from './sendingStatus';
 import './sendingStatus.css';
 
 /**
  * The thin line at the top of the panel while any day's fix or call is awaited: indeterminate,
  * since neither a fix nor the server tells how far it has come.
  */
-export function SendingProgress({ state }: { readonly state: HomeState }): ReactElement | null {
+export function SendingProgress({ state }: { readonly state: Pick<HomeState, 'sendingDays'> }): ReactElement | null {
   if (state.sendingDays.size === 0) return null;
   return (
     <div className="sending-progress" role="progressbar" aria-label={SENDING_TEXT} data-testid="sending-progress">
@@ -22,7 +22,7 @@ export function SendingProgress({ state }: { readonly state: HomeState }): React
  * is awaited, then for a few seconds "not sent" when the registration did not reach the server.
  * A polite live region, always present, so that screen readers hear each change.
  */
-export function PanelSendingNote({ state, day }: { readonly state: HomeState; readonly day: DayKey }): ReactElement {
+export function PanelSendingNote({ state, day }: { readonly state: Parameters<typeof panelSendingText>[0]; readonly day: DayKey }): ReactElement {
   return (
     <p className="sending-note" aria-live="polite" aria-atomic="true" data-testid="sending-note">
       {panelSendingText(state, day)}
@@ -36,11 +36,10 @@ export function PanelSendingNote({ state, day }: { readonly state: HomeState; re
  * text is a polite live region, always present; the line takes no room when it is empty. With
  * the test toolbar shown and nothing under it, it stands clear above the toolbar.
  */
-export function UnsentStatusLine({ state, actions, last }: { readonly state: HomeState; readonly actions: HomeActions; readonly last: boolean }): ReactElement {
-  const line = unsentLine(state);
+export function UnsentStatusLine({ line, showTools, actions, last }: { readonly line: UnsentLine | undefined; readonly showTools: boolean; readonly actions: HomeActions; readonly last: boolean }): ReactElement {
   const classes = ['unsent-line'];
   if (line !== undefined) classes.push('unsent-line-shown');
-  if (line !== undefined && last && state.showTools) classes.push('unsent-line-above-tools');
+  if (line !== undefined && last && showTools) classes.push('unsent-line-above-tools');
   return (
     <div className={classes.join(' ')} data-testid="unsent-line">
       <p className="unsent-line-text" aria-live="polite" aria-atomic="true">

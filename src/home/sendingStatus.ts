@@ -49,11 +49,17 @@ export interface UnsentLine {
   readonly button: 'enabled' | 'disabled' | undefined;
 }
 
+/** What the status line under the panel is made from. */
+export type UnsentLineState = Pick<
+  HomeState,
+  'showCalendar' | 'otherPageHoldsStore' | 'dailyCounts' | 'uploadStates' | 'journaledDays' | 'sendNow' | 'qr' | 'resendRunning'
+>;
+
 /**
  * The status line under the entry panel, or undefined when it has nothing to say: shown while
  * days are unsent, and for a few seconds after the button's resend to tell its outcome.
  */
-export function unsentLine(state: HomeState): UnsentLine | undefined {
+export function unsentLine(state: UnsentLineState): UnsentLine | undefined {
   if (!state.showCalendar || state.otherPageHoldsStore) return undefined;
   const count = unsentDays(state).size;
   const outcome = state.sendNow === 'idle' || state.sendNow === 'sending' ? undefined : SEND_NOW_OUTCOME_TEXT[state.sendNow];
@@ -64,7 +70,7 @@ export function unsentLine(state: HomeState): UnsentLine | undefined {
 }
 
 /** What the panel of `day` says under its count: "Αποστολή…", the "not sent" notice, or nothing. */
-export function panelSendingText(state: HomeState, day: DayKey): string {
+export function panelSendingText(state: Pick<HomeState, 'sendingDays' | 'notSentNotice' | 'uploadStates'>, day: DayKey): string {
   if (state.sendingDays.has(day)) return SENDING_TEXT;
   if (state.notSentNotice === day && state.uploadStates.get(day) === 0) return NOT_SENT_TEXT;
   return '';

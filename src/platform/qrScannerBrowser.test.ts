@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { browserQrScanner, cameraFailure, type ScannerWindow } from './qrScannerBrowser';
+import { browserQrScanner, type ScannerWindow } from './qrScannerBrowser';
+import { cameraFailure } from './qrScanSession';
 import type { QrDetector } from './qrDetector';
 
 function windowWith(mediaDevices: Partial<MediaDevices> | undefined): ScannerWindow {

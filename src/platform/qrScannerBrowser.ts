@@ -1,8 +1,5 @@
-import type { QrScanner, ScanFailure, ScanResult } from './ports';
+import type { QrScanner } from './ports';
 import type { QrDetector } from './qrDetector';
-
-/** How often a video frame is looked at for a QR code. */
-const FRAME_INTERVAL_MS = 200;
 
 /** What the scanner needs of the browser (a browser `window` has all of it). */
 export interface ScannerWindow {
@@ -10,20 +7,13 @@ export interface ScannerWindow {
   readonly document: Document;
 }
 
-/** The reason a camera request failed, from its DOMException's name. */
-export function cameraFailure(error: unknown): ScanFailure {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') return 'noCamera';
-  return 'failed';
-}
-
 /**
  * Scanning with the camera: a full-screen picture of the back camera with a cancel button, over
- * the app, until a QR code is seen. The detector (and the polyfill's WebAssembly) is loaded only
- * when a scan starts, never with the app.
+ * the app, until a QR code is seen. The scan's own code, the detector and the polyfill's
+ * WebAssembly are loaded only when a scan starts, never with the app. `loadDetector` replaces the
+ * detector in tests.
  */
-export function browserQrScanner(win: ScannerWindow, loadDetector: () => Promise<QrDetector> = defaultLoader): QrScanner {
+export function browserQrScanner(win: ScannerWindow, loadDetector?: () => Promise<QrDetector>): QrScanner {
   return {
     async hasCamera() {
       const devices = win.navigator.mediaDevices;
@@ -34,97 +24,11 @@ export function browserQrScanner(win: ScannerWindow, loadDetector: () => Promise
         return false;
       }
     },
-    async scan() {
-      const devices = win.navigator.mediaDevices;
-      if (devices === undefined) return { ok: false, reason: 'noCamera' };
-      let detector: QrDetector;
-      let stream: MediaStream;
-      try {
-        detector = await loadDetector();
-      } catch {
-        return { ok: false, reason: 'failed' };
-      }
-      try {
-        stream = await devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-      } catch (error) {
-        return { ok: false, reason: cameraFailure(error) };
-      }
-      try {
-        return await readFromStream(win.document, stream, detector);
-      } finally {
-        for (const track of stream.getTracks()) track.stop();
-      }
+    scan() {
+      return import('./qrScanSession').then(
+        (session) => session.scanWithCamera(win, loadDetector),
+        () => ({ ok: false, reason: 'failed' }) as const,
+      );
     },
   } satisfies QrScanner;
-}
-
-function defaultLoader(): Promise<QrDetector> {
-  return import('./qrDetector').then((module) => module.loadQrDetector());
-}
-
-/** Shows the stream until a QR code is read or the hunter cancels; the overlay goes in every case. */
-function readFromStream(doc: Document, stream: MediaStream, detector: QrDetector): Promise<ScanResult> {
-  const overlay = doc.createElement('div');
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', 'Σάρωση κωδικού QR');
-  overlay.dataset.testid = 'qr-scanner';
-  Object.assign(overlay.style, {
-    position: 'fixed', inset: '0', zIndex: '2000', background: '#000000', display: 'flex',
-    flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '1rem', padding: '1rem',
-  });
-  const hint = doc.createElement('p');
-  hint.textContent = 'Στρέψτε την κάμερα στον κωδικό QR της άδειας.';
-  Object.assign(hint.style, { color: '#FFFFFF', fontSize: '1rem', margin: '0', textAlign: 'center', fontFamily: 'Roboto, Helvetica, Arial, sans-serif' });
-  const video = doc.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.autoplay = true;
-  video.srcObject = stream;
-  Object.assign(video.style, { maxWidth: '100%', maxHeight: '70vh', background: '#000000' });
-  const cancel = doc.createElement('button');
-  cancel.type = 'button';
-  cancel.textContent = 'ΑΚΥΡΩΣΗ';
-  Object.assign(cancel.style, {
-    background: '#FF9800', color: '#000000', border: 'none', borderRadius: '1.5rem', height: '3rem',
-    padding: '0 1.5rem', fontSize: '1.25rem', cursor: 'pointer', fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
-  });
-  overlay.append(hint, video, cancel);
-  doc.body.append(overlay);
-  const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-  cancel.focus();
-
-  return new Promise<ScanResult>((resolve) => {
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (result: ScanResult): void => {
-      if (done) return;
-      done = true;
-      if (timer !== undefined) clearTimeout(timer);
-      overlay.remove();
-      previousFocus?.focus();
-      resolve(result);
-    };
-    cancel.addEventListener('click', () => { finish({ ok: false, reason: 'cancelled' }); });
-    overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') finish({ ok: false, reason: 'cancelled' });
-    });
-    const look = async (): Promise<void> => {
-      if (done) return;
-      if (video.readyState >= video.HAVE_CURRENT_DATA) {
-        try {
-          const found = (await detector.detect(video)).find((code) => code.rawValue !== '');
-          if (found !== undefined) {
-            finish({ ok: true, text: found.rawValue });
-            return;
-          }
-        } catch {
-          // A frame that cannot be read; the next one may.
-        }
-      }
-      timer = setTimeout(() => { void look(); }, FRAME_INTERVAL_MS);
-    };
-    void video.play().catch(() => undefined);
-    void look();
-  });
 }

@@ -11,10 +11,20 @@ import { trackAt, useSwipe } from './useSwipe';
 export interface PagedTwoWeekViewProps {
   /** The app's focused day, a UTC midnight value. */
   readonly focusedDay: DateTime;
-  /** A fresh object on every build of the home page: tells a rebuild from the view's own re-render. */
-  readonly build: object;
+  /** Every rebuild of the home page; without it, only a change of `focusedDay` counts as one. */
+  readonly rebuilds?: AppFocusSignal | undefined;
   /** What the pages draw their days from; the same object while nothing in it changed. */
   readonly data: PageData;
+}
+
+/**
+ * The app's state changes, each of which hands the view the app's focused day again (so a view the
+ * user paged away from comes back to it), and that day as it stands at the change.
+ */
+export interface AppFocusSignal {
+  subscribe(listener: () => void): () => void;
+  /** The app's focused day now, a UTC midnight value. */
+  focusedDay(): DateTime;
 }
 
 const SLIDE: KeyframeAnimationOptions = { duration: 300, easing: 'ease-out' };
@@ -70,27 +80,46 @@ export function renderedPages(page: number, centre: number, neighbours = true): 
  * after the slide has started, and the slide is a Web Animation from the start position, so
  * nothing reads the layout on the way.
  */
-export function PagedTwoWeekView({ focusedDay, build, data }: PagedTwoWeekViewProps): ReactElement {
+export function PagedTwoWeekView({ focusedDay, rebuilds, data }: PagedTwoWeekViewProps): ReactElement {
   const [paging, setPaging] = useState<PagingState>(() => initialPaging(focusedDay));
-  const [seenBuild, setSeenBuild] = useState(build);
+  const [seenFocus, setSeenFocus] = useState(focusedDay.epochMs);
   const viewportRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const slide = useRef<Animation | null>(null);
 
+  // The paging state as last drawn, and whether a change of it is still to be drawn.
+  const drawn = useRef(paging);
+  const changing = useRef(false);
+  useLayoutEffect(() => {
+    drawn.current = paging;
+    changing.current = false;
+  });
   const send = useCallback((event: PagingEvent): void => {
+    changing.current = true;
     setPaging((state) => pagingReducer(state, event));
   }, []);
   // The chevrons page from wherever the view stands when the press arrives.
   const pageBy = useCallback((delta: -1 | 1): void => {
+    changing.current = true;
     setPaging((state) => pagingReducer(state, { type: 'page', delta, from: state.page }));
   }, []);
 
   // A rebuild of the home page hands over the app's focused day; the view's own re-renders
-  // (paging, taps) do not, so a page the user swiped to stays until the next rebuild.
-  if (build !== seenBuild) {
-    setSeenBuild(build);
-    send({ type: 'appFocus', day: focusedDay });
+  // (paging, taps) do not, so a page the user swiped to stays until the next rebuild. A rebuild
+  // that leaves the view where it is changes no state, so it draws nothing at all.
+  if (focusedDay.epochMs !== seenFocus) {
+    setSeenFocus(focusedDay.epochMs);
+    setPaging((state) => pagingReducer(state, { type: 'appFocus', day: focusedDay }));
   }
+  // A rebuild that would change nothing is not even sent while the view is settled: React may draw
+  // a component once more before it finds that its state did not change.
+  useEffect(() => {
+    if (rebuilds === undefined) return undefined;
+    return rebuilds.subscribe(() => {
+      const event: PagingEvent = { type: 'appFocus', day: rebuilds.focusedDay() };
+      if (changing.current || pagingReducer(drawn.current, event) !== drawn.current) send(event);
+    });
+  }, [rebuilds, send]);
 
   const { page, move } = paging;
   const centre = useDeferredValue(page);

@@ -3,7 +3,7 @@ import type { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
 import { getDate } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
-import { PagedTwoWeekView } from './PagedTwoWeekView';
+import { PagedTwoWeekView, type AppFocusSignal } from './PagedTwoWeekView';
 import type { PageData } from './TwoWeekPage';
 import './tdCalendar.css';
 
@@ -14,14 +14,18 @@ export interface TdCalendarProps {
   readonly selDate: DateTime;
   /** The device's current moment; read afresh on every build, so "today" is always current. */
   readonly now: () => DateTime;
+  /** Every state change of the app, each of which brings the view back to the page of `selDate`. */
+  readonly rebuilds?: AppFocusSignal;
 }
 
 /**
  * The harvest calendar: two weeks a page, registered days filled, today filled lighter, the selected
  * day ringed, and a badge with the count on every registered day, coloured by upload state. It only
  * displays; nothing done on it reaches the controller. A labelled region for screen readers.
+ * The app's state changes that it does not show reach the paged view through `rebuilds`, which
+ * brings the view back to the selected day's page without drawing a cell.
  */
-export function TdCalendar({ dailyCounts, uploadStates, selDate, now }: TdCalendarProps): ReactElement {
+export function TdCalendar({ dailyCounts, uploadStates, selDate, now, rebuilds }: TdCalendarProps): ReactElement {
   const todayKey = getDate(now());
   const selectedKey = getDate(selDate);
   // The same object while the maps and both days hold, so pages whose days did not change are not drawn again.
@@ -31,8 +35,7 @@ export function TdCalendar({ dailyCounts, uploadStates, selDate, now }: TdCalend
   );
   return (
     <section className="td-calendar" aria-label="Ημερολόγιο κάρπωσης">
-      {/* A fresh object on every build: the paged view takes it as the sign of a rebuild of the home page. */}
-      <PagedTwoWeekView focusedDay={selDate.toUtcDate()} build={{}} data={data} />
+      <PagedTwoWeekView focusedDay={selDate.toUtcDate()} rebuilds={rebuilds} data={data} />
     </section>
   );
 }

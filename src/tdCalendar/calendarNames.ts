@@ -8,9 +8,18 @@ const fullDate = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'lon
 // Day and month formatted together, so the month takes the genitive ("18 Δεκεμβρίου", never "Δεκέμβριος").
 const dayAndMonth = new Intl.DateTimeFormat('el-GR', { month: 'long', day: 'numeric', timeZone: 'UTC' });
 
+/** Titles made so far, by year and month: every page turn asks for one, and formatting is slow on a phone. */
+const titles = new Map<number, string>();
+
 /** The header title: month and year of a day ("Ιούλιος 2022"). */
 export function monthTitle(day: DateTime): string {
-  return titleFormat.format(day.epochMs);
+  const month = day.year * 12 + day.month;
+  let title = titles.get(month);
+  if (title === undefined) {
+    title = titleFormat.format(day.epochMs);
+    titles.set(month, title);
+  }
+  return title;
 }
 
 /** Abbreviated weekday name of a day ("Κυρ" … "Σάβ"). */

@@ -174,6 +174,8 @@ test('the host page and calls to the reporting server are never served from the 
     expect(cached).toContain('/app/index.html');
     // The QR reader's WebAssembly too, so that scanning works with no signal.
     expect(cached.filter((p) => /^\/app\/assets\/zxing_reader-[\w-]+\.wasm$/.test(p))).toHaveLength(1);
+    // And the scan's own script, loaded with the first scan rather than with the app.
+    expect(cached.filter((p) => /^\/app\/assets\/qrScanSession-[\w-]+\.js$/.test(p))).toHaveLength(1);
     expect(cached.filter((p) => !p.startsWith('/app/'))).toEqual([]);
   } finally {
     await server.close();
