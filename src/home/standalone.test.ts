@@ -131,11 +131,12 @@ async function startApp(options: AppOptions = {}) {
   const lifecycle = new Observers();
   const network = new FakeNetwork();
   const keyChannel = new FakeKeyChannel();
-  const { prefsGate, logGate } = options;
+  const { logGate } = options;
+  let prefsGate = options.prefsGate;
   const controller = new HomeController({
     services: logGate === undefined ? f.exchange : holdFirstLogRead(f.exchange, logGate),
     storeLock: { acquire: () => Promise.resolve() },
-    openPreferences: prefsGate === undefined ? prefs.open : () => prefsGate.opened.then(prefs.open),
+    openPreferences: () => (prefsGate === undefined ? prefs.open() : prefsGate.opened.then(prefs.open)),
     keyChannel,
     lifecycle,
     clock: f.clock,
@@ -162,6 +163,10 @@ async function startApp(options: AppOptions = {}) {
     view: () => state().standalone,
     setAccount: (next: AccountAnswer) => {
       account = next;
+    },
+    /** From now on, opening the saved settings waits for `gate`. */
+    holdPrefs: (gate: Gate) => {
+      prefsGate = gate;
     },
     /** The calls the server received, as "path code". */
     calls: () => f.server.requests.map((r) => `${r.path} ${(JSON.parse(bodyText(r)) as { qr: string }).qr}`),
@@ -558,6 +563,25 @@ describe('changing the code', () => {
     await vi.waitFor(() => {
       expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     });
+    expect(app.state().qr).toBe('K-2');
+  });
+
+  it('checks only the second of two codes entered before the first was saved', async () => {
+    const app = await startApp();
+    await untilStandalone(app);
+    const gate = new Gate();
+    app.holdPrefs(gate);
+    app.controller.setCodeText('K-1');
+    app.controller.submitCode();
+    app.controller.changeCode();
+    app.controller.setCodeText('K-2');
+    app.controller.submitCode();
+    gate.release();
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+    });
+    await settle();
+    expect(app.calls()).toEqual(['/api/check-user K-2']);
     expect(app.state().qr).toBe('K-2');
   });
 
