@@ -368,8 +368,11 @@ describe('a saved code delivered by the app itself', () => {
     await vi.waitFor(() => {
       expect(app.view().mode).toBe('standalone');
     });
-    app.lifecycle.emit('paused');
-    app.lifecycle.emit('resumed');
+    for (let i = 0; i < 2; i++) {
+      app.lifecycle.emit('paused');
+      app.lifecycle.emit('resumed');
+      await settle(0);
+    }
     logGate.release();
     await vi.waitFor(() => {
       expect(app.calls()).toContain('/api/check-user K-1');
