@@ -45,6 +45,10 @@ describe('the back-off timer', () => {
     s.retry.hide();
     await s.run(60_000);
     expect(s.firedAt).toEqual([]);
+    // Work left pending while hidden (a registration refused in the background) waits for the page too.
+    s.retry.arm();
+    await s.run(60_000);
+    expect(s.firedAt).toEqual([]);
     s.setPending(false);
     s.retry.show();
     await s.run(60_000);
@@ -56,6 +60,20 @@ describe('the back-off timer', () => {
     expect(s.clock.pending).toBe(1);
     s.retry.hide();
     expect(s.clock.pending).toBe(0);
+  });
+
+  it('counts a retry that failed as nothing through: the wait doubles', async () => {
+    const clock = new ManualClock(0);
+    let runs = 0;
+    const retry = new RetrySchedule(clock, () => {
+      runs++;
+      return Promise.reject(new Error('store unreachable'));
+    }, () => true);
+    retry.show();
+    clock.advance(30_000);
+    await settle();
+    expect(runs).toBe(1);
+    expect(retry.nextDelayMs).toBe(60_000);
   });
 
   it('a success elsewhere resets the wait', async () => {

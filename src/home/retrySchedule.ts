@@ -30,10 +30,6 @@ export class RetrySchedule {
     return this.delay;
   }
 
-  get armed(): boolean {
-    return this.timer !== undefined;
-  }
-
   /** The page came to the front: the timer runs again if anything is pending. */
   show(): void {
     this.visible = true;

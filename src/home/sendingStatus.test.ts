@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DayKey } from '../records/dayKey';
 import type { HomeState } from './homeState';
-import { unsentDays, unsentLine } from './sendingStatus';
+import { NOT_SENT_TEXT, panelSendingText, SENDING_TEXT, unsentDays, unsentLine } from './sendingStatus';
 import { homeState } from './testing/fakeHomeActions';
 
 /** One day of each kind the calendar can show, and whether it counts as shown yellow. */
@@ -44,10 +44,23 @@ describe('the status line under the panel', () => {
     ['nothing unsent', { uploadStates: new Map() }, undefined],
     ['no code yet: nothing can be sent', { qr: '?' }, { text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: undefined }],
     ['a resend runs', { resendRunning: true }, { text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: 'disabled' }],
+    ['the button\'s own resend under way', { sendNow: 'sending' }, { text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: 'disabled' }],
     ['the calendar not shown yet', { showCalendar: false }, undefined],
     ['another page holds the log', { otherPageHoldsStore: true }, undefined],
     ['the outcome with nothing left', { sendNow: 'allSent', uploadStates: new Map() }, { text: 'Στάλθηκαν όλες οι ημέρες.', button: undefined }],
   ])('%s', (_name, changes, line) => {
     expect(unsentLine(state(changes))).toEqual(line);
+  });
+});
+
+describe('the word under the panel\'s count', () => {
+  // The registration of 10 May ended unsent; 11 May is being sent.
+  it.each<[string, Partial<HomeState>, DayKey, string]>([
+    ['a day being sent', { sendingDays: new Set(['>20240511']) }, '>20240511', SENDING_TEXT],
+    ['a registration just ended unsent', { notSentNotice: '>20240510' }, '>20240510', NOT_SENT_TEXT],
+    ['the notice\'s day sent since', { notSentNotice: '>20240510', uploadStates: new Map([['>20240510', 1]]) }, '>20240510', ''],
+    ['another day than the notice\'s', { notSentNotice: '>20240510' }, '>20240514', ''],
+  ])('%s', (_name, changes, day, text) => {
+    expect(panelSendingText(state(changes), day)).toBe(text);
   });
 });

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { exchangeFixturesPerTest, type ExchangeFixture } from '../exchange/testing/exchangeFixture';
 import { bodyText, Gate, type RecordedRequest, type ScriptedAnswer } from '../exchange/testing/recordingServer';
 import { CALL_TIME_LIMIT_MS } from '../exchange/serverCall';
+import type { HomeServices } from '../exchange/homeServices';
 import type { HostModeSetting, KeyChannel, MethodCall, NetworkStatus, QrScanner, ScanResult } from '../platform/ports';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
@@ -71,7 +72,26 @@ interface AppOptions {
   readonly unsent?: readonly [DayKey, number][];
   readonly account?: AccountAnswer;
   readonly uploads?: UploadAnswer;
-  readonly scanner?: FakeScanner;
+  readonly scanner?: QrScanner;
+  /** Opening the saved settings waits for it. */
+  readonly prefsGate?: Gate;
+  /** The first read of the local log waits for it. */
+  readonly logGate?: Gate;
+}
+
+/** The services, with the first read of the local log held until `gate` opens. */
+function holdFirstLogRead(services: HomeServices, gate: Gate): HomeServices {
+  let held = true;
+  return new Proxy(services, {
+    get(target, key) {
+      if (key === 'retrieveLocalLog' && held) {
+        held = false;
+        return () => gate.opened.then(() => target.retrieveLocalLog());
+      }
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /**
@@ -111,10 +131,12 @@ async function startApp(options: AppOptions = {}) {
   const lifecycle = new Observers();
   const network = new FakeNetwork();
   const keyChannel = new FakeKeyChannel();
+  const { logGate } = options;
+  let prefsGate = options.prefsGate;
   const controller = new HomeController({
-    services: f.exchange,
+    services: logGate === undefined ? f.exchange : holdFirstLogRead(f.exchange, logGate),
     storeLock: { acquire: () => Promise.resolve() },
-    openPreferences: prefs.open,
+    openPreferences: () => (prefsGate === undefined ? prefs.open() : prefsGate.opened.then(prefs.open)),
     keyChannel,
     lifecycle,
     clock: f.clock,
@@ -142,6 +164,10 @@ async function startApp(options: AppOptions = {}) {
     setAccount: (next: AccountAnswer) => {
       account = next;
     },
+    /** From now on, opening the saved settings waits for `gate`. */
+    holdPrefs: (gate: Gate) => {
+      prefsGate = gate;
+    },
     /** The calls the server received, as "path code". */
     calls: () => f.server.requests.map((r) => `${r.path} ${(JSON.parse(bodyText(r)) as { qr: string }).qr}`),
     pref: (key: string) => prefs.values.get(key)?.value,
@@ -168,26 +194,42 @@ async function enter(app: App, text: string): Promise<void> {
 }
 
 describe('the mode at start', () => {
-  it('waits about 1.5 s on a top-level page without a code, then asks for one and keeps standalone mode', async () => {
-    const app = await startApp();
+  it.each([
+    ['at once', 0],
+    ['1 s late', 1000],
+  ])('waits 1.5 s from the start on a top-level page without a code (settings read %s), then asks for one and keeps standalone mode', async (_case, late) => {
+    const prefsGate = new Gate();
+    const app = await startApp({ prefsGate });
+    app.f.clock.advance(late);
+    prefsGate.release();
     await vi.waitFor(() => {
       expect(app.state().localLog).toBe('loaded');
     });
-    app.f.clock.advance(HOST_WAIT_MS - 1);
+    app.f.clock.advance(HOST_WAIT_MS - late - 1);
     expect(app.view()).toMatchObject({ mode: 'undecided', entryOpen: false });
     app.f.clock.advance(1);
-    expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true });
+    // An empty field, no message, no status, and no way to close it without a code.
+    expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, entryText: '', entryProblem: '', canCancel: false, status: '' });
     expect(app.pref(PREF_STANDALONE)).toBe(1);
   });
 
-  it.each<[string, AppOptions]>([
-    ['a delivery within the wait', {}],
+  it.each<[string, AppOptions & { readonly deliver?: 'beforeSettings' | 'withinWait' }]>([
+    ['a delivery before the saved settings are read', { deliver: 'beforeSettings' }],
+    ['a delivery within the wait', { deliver: 'withinWait' }],
     ['a frame', { topLevel: false }],
     ['a host build', { setting: 'host', installed: true }],
-  ])('stays under a host with %s, and shows no entry', async (name, options) => {
-    const app = await startApp(options);
-    if (name === 'a delivery within the wait') void app.keyChannel.deliver('ABC-1');
+    ['a code a host delivered at an earlier start', { prefs: { [PREF_QR]: 'K-1' } }],
+    ['an entered code saved without the standalone flag', { prefs: { [PREF_ENTERED_QR]: 'K-2' } }],
+  ])('stays under a host with %s, and shows no entry', async (_name, options) => {
+    const prefsGate = new Gate();
+    const app = await startApp({ ...options, prefsGate });
+    if (options.deliver === 'beforeSettings') void app.keyChannel.deliver('ABC-1');
+    prefsGate.release();
     await settle();
+    if (options.deliver === 'withinWait') {
+      app.f.clock.advance(HOST_WAIT_MS - 500);
+      void app.keyChannel.deliver('ABC-1');
+    }
     app.f.clock.advance(HOST_WAIT_MS);
     await settle();
     expect(app.view()).toMatchObject({ mode: 'host', entryOpen: false });
@@ -255,6 +297,15 @@ describe('the first code entered', () => {
     expect(app.calls()).toEqual(['/api/check-user K-1']);
   });
 
+  it('cannot be closed without a code', async () => {
+    const app = await startApp({ installed: true });
+    await vi.waitFor(() => {
+      expect(app.view().entryOpen).toBe(true);
+    });
+    app.controller.cancelCodeChange();
+    expect(app.view()).toMatchObject({ entryOpen: true, canCancel: false });
+  });
+
   it('refuses a code of the wrong form with its message, and saves nothing', async () => {
     const app = await startApp();
     await untilStandalone(app);
@@ -269,12 +320,16 @@ describe('the first code entered', () => {
 });
 
 describe('a saved code delivered by the app itself', () => {
+  // The settings under their literal keys, as an earlier version saved them: a renamed key would
+  // lose them on an update.
   it.each<[string, Record<string, string | number>, string[], string]>([
     // A confirmed code runs as a host's delivery: resend, then the account check.
-    ['a confirmed code', { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, ['/api/set-shoot K-1', '/api/check-user K-1'], 'K-1'],
+    ['a confirmed code', { kavrolEnth_standalone: 1, kavrolEnth_qr: 'K-1' }, ['/api/set-shoot K-1', '/api/check-user K-1'], 'K-1'],
+    // The same after an entered code was confirmed, which leaves the entered code empty.
+    ['a confirmed code that was entered', { kavrolEnth_standalone: 1, kavrolEnth_qr: 'K-1', kavrolEnth_enteredQr: '' }, ['/api/set-shoot K-1', '/api/check-user K-1'], 'K-1'],
     // An entered code still waiting is checked first, and the previous code is not restored.
-    ['an entered code', { [PREF_STANDALONE]: 1, [PREF_QR]: 'OLD', [PREF_ENTERED_QR]: 'K-2' }, ['/api/check-user K-2', '/api/set-shoot K-2'], 'K-2'],
-  ])('at start and at every resume: %s', async (_case, prefs, firstCalls, code) => {
+    ['an entered code', { kavrolEnth_standalone: 1, kavrolEnth_qr: 'OLD', kavrolEnth_enteredQr: 'K-2' }, ['/api/check-user K-2', '/api/set-shoot K-2'], 'K-2'],
+  ])('at start and at every resume, not at a pause: %s', async (_case, prefs, firstCalls, code) => {
     const app = await startApp({ prefs, unsent: [[YESTERDAY, 2]] });
     await vi.waitFor(() => {
       expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
@@ -285,6 +340,8 @@ describe('a saved code delivered by the app itself', () => {
     await settle();
     const before = app.calls().length;
     app.lifecycle.emit('paused');
+    await settle();
+    expect(app.calls()).toHaveLength(before);
     app.lifecycle.emit('resumed');
     await app.f.server.waitForRequests(before + 1);
     expect(app.calls()[before]).toBe(`/api/check-user ${code}`);
@@ -305,6 +362,37 @@ describe('a saved code delivered by the app itself', () => {
     expect(app.calls()[before]).toBe('/api/check-user K-1');
   });
 
+  it('once, when the app is resumed while the start still waits for the local log', async () => {
+    const logGate = new Gate();
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, logGate });
+    await vi.waitFor(() => {
+      expect(app.view().mode).toBe('standalone');
+    });
+    for (let i = 0; i < 2; i++) {
+      app.lifecycle.emit('paused');
+      app.lifecycle.emit('resumed');
+      await settle(0);
+    }
+    logGate.release();
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+    });
+    await settle();
+    expect(app.calls().filter((call) => call.startsWith('/api/check-user'))).toEqual(['/api/check-user K-1']);
+  });
+
+  it('once the settings are read, when the local log was read before them', async () => {
+    const prefsGate = new Gate();
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, prefsGate });
+    await vi.waitFor(() => {
+      expect(app.state().localLog).toBe('loaded');
+    });
+    prefsGate.release();
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+    });
+  });
+
   it('under a host a saved code is not delivered by the app', async () => {
     const app = await startApp({ setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
     await settle(200);
@@ -323,6 +411,8 @@ describe('the network coming back', () => {
     ['a known code and an unsent day', { setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] }, 1],
     ['a known code and nothing unsent', { setting: 'host', prefs: { [PREF_QR]: 'K-1' } }, 0],
     ['no code known', { setting: 'host', unsent: [[YESTERDAY, 2]] }, 0],
+    // Under a host page the host delivers the code: an entered one left from standalone mode is not checked.
+    ['an entered code under a host page', { topLevel: false, prefs: { [PREF_ENTERED_QR]: 'K-2' } }, 0],
   ])('with %s', async (_case, options, uploads) => {
     const app = await startApp(options);
     await vi.waitFor(() => {
@@ -359,6 +449,21 @@ describe('the network coming back', () => {
     expect(app.calls().filter((call) => call.startsWith('/api/set-shoot'))).toHaveLength(1);
   });
 
+  it('starts no second check of an entered code beside one under way', async () => {
+    const gate = new Gate();
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_ENTERED_QR]: 'K-2' }, account: gate });
+    await app.f.server.waitForRequests(1);
+    app.network.comeBack();
+    app.lifecycle.emit('paused');
+    app.lifecycle.emit('resumed');
+    await settle();
+    expect(app.calls()).toEqual(['/api/check-user K-2']);
+    gate.release();
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+    });
+  });
+
   it('checks an entered code that had no answer again', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_ENTERED_QR]: 'K-2' }, unsent: [[YESTERDAY, 2]], account: 'status-503' });
     await vi.waitFor(() => {
@@ -386,9 +491,10 @@ describe('changing the code', () => {
   });
 
   it('reopens the entry with every day sent; a new code takes over only once the server answers for it', async () => {
-    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' } });
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
     await vi.waitFor(() => {
       expect(app.calls()).toContain('/api/check-user K-1');
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     });
     app.controller.changeCode();
     expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true });
@@ -402,12 +508,113 @@ describe('changing the code', () => {
     await enter(app, 'K-2');
     // Nothing goes out under the previous code any more, nor under the new one before its answer.
     expect(app.state().qr).toBe('?');
-    await app.f.server.waitForRequests(app.calls().indexOf('/api/check-user K-1') + 2);
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-2');
+    });
     gate.release();
     await vi.waitFor(() => {
       expect(app.state().qr).toBe('K-2');
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     });
     expect(app.pref(PREF_QR)).toBe('K-2');
+    // Opened again, the entry shows no status line of the code it replaces.
+    app.controller.changeCode();
+    expect(app.view()).toMatchObject({ entryOpen: true, status: '' });
+  });
+
+  it('keeps a newly entered code waiting when the previous code is confirmed after it', async () => {
+    const gate = new Gate();
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, account: gate });
+    await app.f.server.waitForRequests(1);
+    app.controller.changeCode();
+    app.setAccount('status-503');
+    await enter(app, 'K-2');
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
+    });
+    gate.release();
+    await settle(200);
+    expect(app.pref(PREF_ENTERED_QR)).toBe('K-2');
+    expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
+    app.setAccount('normal');
+    app.network.comeBack();
+    await vi.waitFor(() => {
+      expect(app.state().qr).toBe('K-2');
+    });
+  });
+
+  it('an earlier code checked late neither tells its outcome nor lets the new code be checked twice', async () => {
+    const app = await startApp();
+    await untilStandalone(app);
+    app.setAccount('never');
+    await enter(app, 'K-1');
+    await app.f.server.waitForRequests(1);
+    app.f.clock.advance(CALL_TIME_LIMIT_MS - 1);
+    app.controller.changeCode();
+    const gate = new Gate();
+    app.setAccount(gate);
+    await enter(app, 'K-2');
+    await app.f.server.waitForRequests(2);
+    // K-1's check runs out of time while K-2's is under way.
+    app.f.clock.advance(1);
+    await settle();
+    expect(app.view().status).toBe(CODE_TEXTS.checking);
+    app.network.comeBack();
+    await settle();
+    expect(app.calls()).toEqual(['/api/check-user K-1', '/api/check-user K-2']);
+    gate.release();
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+    });
+    expect(app.state().qr).toBe('K-2');
+  });
+
+  it('checks only the second of two codes entered before the first was saved', async () => {
+    const app = await startApp();
+    await untilStandalone(app);
+    const gate = new Gate();
+    app.holdPrefs(gate);
+    app.controller.setCodeText('K-1');
+    app.controller.submitCode();
+    app.controller.changeCode();
+    app.controller.setCodeText('K-2');
+    app.controller.submitCode();
+    gate.release();
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+    });
+    await settle();
+    expect(app.calls()).toEqual(['/api/check-user K-2']);
+    expect(app.state().qr).toBe('K-2');
+  });
+
+  it('leaves a change of code open when the saved code is confirmed again at a resume', async () => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' } });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+    });
+    await settle();
+    app.controller.changeCode();
+    app.controller.setCodeText('K-');
+    const before = app.calls().length;
+    app.lifecycle.emit('paused');
+    app.lifecycle.emit('resumed');
+    await app.f.server.waitForRequests(before + 1);
+    await settle();
+    expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true, entryText: 'K-' });
+  });
+
+  it('closes the first entry when a host delivers the code it waits for', async () => {
+    const app = await startApp({ installed: true });
+    await vi.waitFor(() => {
+      expect(app.view().entryOpen).toBe(true);
+    });
+    app.controller.setCodeText('K-');
+    void app.keyChannel.deliver('K-1');
+    await vi.waitFor(() => {
+      expect(app.pref(PREF_QR)).toBe('K-1');
+    });
+    expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: false });
   });
 });
 
@@ -426,5 +633,31 @@ describe('scanning', () => {
     app.controller.setCodeText('typed');
     await app.controller.scanCode();
     expect(app.view()).toMatchObject({ entryText: text, entryProblem: problem, scanning: false, entryOpen: true });
+  });
+
+  it('runs one scan at a time, with the previous message cleared while it runs', async () => {
+    const held = new Gate();
+    let scans = 0;
+    const scanner: QrScanner = {
+      hasCamera: () => Promise.resolve(true),
+      scan: async () => {
+        scans++;
+        await held.opened;
+        return { ok: true, text: 'K-9' };
+      },
+    };
+    const app = await startApp({ installed: true, scanner });
+    await vi.waitFor(() => {
+      expect(app.view().canScan).toBe(true);
+    });
+    await enter(app, '?');
+    expect(app.view().entryProblem).toBe(CODE_TEXTS.placeholder);
+    const first = app.controller.scanCode();
+    const second = app.controller.scanCode();
+    expect(app.view()).toMatchObject({ scanning: true, entryProblem: '' });
+    held.release();
+    await Promise.all([first, second]);
+    expect(scans).toBe(1);
+    expect(app.view()).toMatchObject({ scanning: false, entryText: 'K-9', entryProblem: '' });
   });
 });
