@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Shoot } from '../records/shoot';
 import { UserInfo } from '../records/userInfo';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
-import { closedPortBase, type ScriptedAnswer } from './testing/recordingServer';
+import { bodyText, closedPortBase, type ScriptedAnswer } from './testing/recordingServer';
 
 const QR = 'ΘΗΡ-001';
 const D1 = '>20220701';
@@ -120,5 +120,24 @@ describe('checkIfSyncNeeded: the replacement', () => {
     await f.store.insertShoot(new Shoot(D1, 3, 0.0, 0.0, 0));
     expect(await f.exchange.checkIfSyncNeeded(QR, differs, D1, noCounts)).toBe(false);
     expect(await f.stored()).toEqual([`${D1} 3 0 0 0`]);
+  });
+});
+
+describe('serverLog', () => {
+  it('reads the count of each day of the server\'s log', async () => {
+    const f = await setUp();
+    f.server.answer({ status: 200, body: SERVER_LOG });
+    expect(await f.exchange.serverLog(QR)).toEqual(new Map([[D1, 2], [D2, 1]]));
+    expect(f.server.requests.map((r) => [r.path, bodyText(r)])).toEqual([['/api/get-user-shoots', `{"qr":"${QR}"}`]]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['status 503 with a valid log', { status: 503, body: SERVER_LOG }],
+    ['an element that is not an object', { status: 200, body: '[[]]' }],
+    ['not JSON', { status: 200, body: '[' }],
+  ])('%s: no log', async (_name, answer) => {
+    const f = await setUp();
+    f.server.answer(answer);
+    expect(await f.exchange.serverLog(QR)).toBeUndefined();
   });
 });

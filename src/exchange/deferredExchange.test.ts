@@ -53,3 +53,70 @@ describe('the exchange loaded on first use', () => {
     expect(seen.at(-1)).toEqual([]);
   });
 });
+
+describe('watching the days being sent through the exchange loaded on first use', () => {
+  /** A deferred exchange whose module arrives when `arrive` is called, and the reports of one watcher. */
+  async function heldLoad() {
+    const parts = await partsOf();
+    let arrive = (): void => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    let loads = 0;
+    const exchange = new DeferredExchange(parts, async (p, journal) => {
+      loads += 1;
+      await arrived;
+      const { ReportingExchange } = await import('./reportingExchange');
+      return new ReportingExchange(p.store, p.http, p.location, p.serverBase, p.clock, p.openPreferences, journal);
+    });
+    parts.fixture.server.answerOthers({ status: 200, body: '{}' });
+    return { exchange, arrive, loads: () => loads };
+  }
+
+  it('preload starts the one load that the calls then share', async () => {
+    const { exchange, arrive, loads } = await heldLoad();
+    exchange.preload();
+    expect(loads()).toBe(1);
+    arrive();
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(loads()).toBe(1);
+  });
+
+  it.each([
+    ['before the load began', false],
+    ['while the module is on its way', true],
+  ])('a watcher set %s hears each change once', async (_name, loadFirst) => {
+    const { exchange, arrive } = await heldLoad();
+    if (loadFirst) exchange.preload();
+    const seen: string[][] = [];
+    exchange.watchSending((days) => { seen.push([...days]); });
+    arrive();
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(seen).toEqual([['>20220701'], []]);
+  });
+
+  it('a watcher set after the module arrived hears the next registration', async () => {
+    const { exchange, arrive } = await heldLoad();
+    arrive();
+    expect(await exchange.flushJournal()).toBe(0);
+    const seen: string[][] = [];
+    exchange.watchSending((days) => { seen.push([...days]); });
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(seen).toEqual([['>20220701'], []]);
+  });
+
+  it('a watcher unwatched while the module is on its way, or after it arrived, hears nothing more', async () => {
+    const { exchange, arrive } = await heldLoad();
+    exchange.preload();
+    const early: string[][] = [];
+    const late: string[][] = [];
+    exchange.watchSending((days) => { early.push([...days]); })();
+    const unwatchLate = exchange.watchSending((days) => { late.push([...days]); });
+    arrive();
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    unwatchLate();
+    expect(await exchange.addShoot('>20220702', 3, QR)).toBe(1);
+    expect(early).toEqual([]);
+    expect(late).toEqual([['>20220701'], []]);
+  });
+});

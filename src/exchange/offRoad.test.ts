@@ -1,12 +1,13 @@
 // The exchange away from the main road: no identity code yet, a store that refuses writes, a
 // position that never comes, and rows the strict reader refuses. Real SQLite files, a real
 // HTTP server on 127.0.0.1 recording the bytes it receives.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Shoot } from '../records/shoot';
+import { UserInfo } from '../records/userInfo';
 import { PREF_JOURNAL } from './journal';
 import { FIX_TIME_LIMIT_MS } from './submission';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
-import { bodyText, type RecordedRequest } from './testing/recordingServer';
+import { bodyText, Gate, type RecordedRequest } from './testing/recordingServer';
 import { StorageFaults } from './testing/storageFaults';
 import { UPLOAD } from '../records/uploadState';
 
@@ -24,6 +25,8 @@ describe('before any identity code', () => {
     expect(await f.exchange.addShoot(DAY, 2, code)).toBe(UPLOAD.storedOnly);
     expect(await f.exchange.resendUnloadedShoots(code)).toEqual([]);
     expect(await f.exchange.initUserData(code, DAY)).toBeUndefined();
+    expect(await f.exchange.serverLog(code)).toBeUndefined();
+    expect(await f.exchange.checkIfSyncNeeded(code, new UserInfo('', 6, 0, 9), DAY, new Map())).toBe(false);
     expect(f.server.requests).toHaveLength(0);
     expect(await f.stored()).toEqual([stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 0)]);
 
@@ -56,6 +59,19 @@ describe('the position request', () => {
     f.location.mode = { kind: 'fix', fix };
     expect(await f.exchange.addShoot(DAY, 1, QR)).toBe(UPLOAD.uploaded);
     expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain('"lat":0.0,"lng":0.0');
+  });
+
+  it.each([
+    ['the north pole', { latitude: 90, longitude: 23.5 }, '"lat":90.0,"lng":23.5'],
+    ['the south pole', { latitude: -90, longitude: 23.5 }, '"lat":-90.0,"lng":23.5'],
+    ['the date line, east', { latitude: 37.5, longitude: 180 }, '"lat":37.5,"lng":180.0'],
+    ['the date line, west', { latitude: 37.5, longitude: -180 }, '"lat":37.5,"lng":-180.0'],
+  ])('a fix on the edge of the range (%s) is sent as it is', async (_name, fix, sent) => {
+    const f = await setUp();
+    f.location.mode = { kind: 'fix', fix };
+    expect(await f.exchange.addShoot(DAY, 1, QR)).toBe(UPLOAD.uploaded);
+    expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain(sent);
+    expect(await f.stored()).toEqual([stored(DAY, 1, fix.latitude, fix.longitude, 1)]);
   });
 });
 
@@ -115,6 +131,68 @@ describe('the journal of registrations the store refused', () => {
     const later = await setUpOver(f);
     expect((await later.retrieveLocalLog()).shoots.map((s) => s.cnt)).toEqual([4]);
     expect(later.journalState().days.size).toBe(0);
+  });
+
+  it('a journaled count the server refuses on a resend stays to be sent; once taken, it is not sent again', async () => {
+    const faults = new StorageFaults();
+    const f = await setUp({ faults });
+    await f.store.initDatabase();
+    faults.refuseWrites = true;
+    f.server.answer({ status: 503 }, { status: 503 });
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([]);
+    expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":0}]`);
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
+    expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":1}]`);
+    expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([]);
+    expect(bodies(f.server.requests)).toHaveLength(3);
+  });
+
+  it('two overlapping resends send a journaled count once', async () => {
+    const faults = new StorageFaults();
+    const f = await setUp({ faults });
+    await f.store.initDatabase();
+    faults.refuseWrites = true;
+    f.server.answer({ status: 503 });
+    await f.exchange.addShoot(DAY, 3, QR);
+    const runs = await Promise.all([f.exchange.resendUnloadedShoots(QR), f.exchange.resendUnloadedShoots(QR)]);
+    expect(runs).toEqual([[DAY], []]);
+    expect(bodies(f.server.requests)).toHaveLength(2);
+  });
+
+  it('a flush that waited for its turn while a newer, lower count was confirmed leaves that count alone', async () => {
+    const faults = new StorageFaults();
+    const f = await setUp({ faults });
+    await f.store.initDatabase();
+    faults.refuseWrites = true;
+    f.server.answer({ status: 503 });
+    await f.exchange.addShoot(DAY, 3, QR);
+    faults.refuseWrites = false;
+    // The journaled 3 is being resent; the flush queues behind it, and the hunter then confirms 2.
+    const resendAnswer = new Gate();
+    f.server.answer({ status: 200, hold: resendAnswer });
+    f.server.answerOthers({ status: 200 });
+    const resend = f.exchange.resendUnloadedShoots(QR);
+    await f.server.waitForRequests(2);
+    const flush = f.exchange.flushJournal();
+    // The flush takes its place in the day's queue once the journal (already read) has been read.
+    await new Promise((resolve) => setImmediate(resolve));
+    f.location.mode = { kind: 'positionWaits' };
+    const registration = f.exchange.addShoot(DAY, 2, QR);
+    await vi.waitFor(async () => {
+      expect(await f.stored()).toEqual([stored(DAY, 2, 0, 0, 0)]);
+    });
+    resendAnswer.release();
+    expect(await resend).toEqual([]);
+    await flush;
+    await vi.waitFor(() => {
+      expect(f.location.calls.filter((c) => c === 'position')).toHaveLength(2);
+    });
+    // A kill now must find the newer count in the file, not the journal's older one.
+    expect(await f.stored()).toEqual([stored(DAY, 2, 0, 0, 0)]);
+    f.location.answerWaiting(ATHENS);
+    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await f.stored()).toEqual([stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
 
   it('with the preferences store refusing too, the entry lives in memory and says so', async () => {

@@ -90,6 +90,19 @@ describe('addShoot', () => {
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
 
+  it('without a fix, the row keeps the day\'s known position until the final record, so a resend after a kill meanwhile sends it', async () => {
+    const f = await setUp();
+    await f.store.insertShoot(new Shoot(DAY, 2, 38.5, 22.25, 1));
+    f.location.mode = { kind: 'off' };
+    const gate = new Gate();
+    f.server.answer({ status: 200, hold: gate });
+    const registration = f.exchange.addShoot(DAY, 3, QR);
+    await f.server.waitForRequests(1);
+    expect(await f.stored()).toEqual([stored(DAY, 3, 38.5, 22.25, 0)]);
+    gate.release();
+    expect(await registration).toBe(UPLOAD.uploaded);
+  });
+
   it('a count of 0 is sent and stored like any other; a new registration replaces the day', async () => {
     const f = await setUp();
     await f.exchange.addShoot(DAY, 5, QR);
@@ -343,6 +356,17 @@ describe('the days being sent', () => {
     gate.release();
     expect(await registration).toBe(1);
     expect(reports).toEqual([[DAY], []]);
+  });
+
+  it('an unwatched watcher hears no more', async () => {
+    const f = await setUp();
+    const reports: string[][] = [];
+    const unwatch = f.exchange.watchSending((days) => reports.push([...days]));
+    const kept = watch(f.exchange);
+    unwatch();
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(1);
+    expect(reports).toEqual([]);
+    expect(kept).toEqual([[DAY], []]);
   });
 
   it('without a code: the fix\'s time limit ends it, and nothing is sent', async () => {
