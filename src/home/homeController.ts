@@ -394,6 +394,9 @@ export class HomeController implements HomeActions {
     const askedDay = getDate(this.state.selDate);
     const info = await this.ports.services.initUserData(code, askedDay);
     if (info === undefined) return;
+    // Another code took over while the check was under way (delivered, or entered): this late
+    // answer neither shows its limit nor saves its code, nor reconciles the log with its days.
+    if (this.state.qr !== code) return;
     this.applyAccountAnswer(info);
     if (this.state.unreadableDays.has(askedDay)) this.serverCounts.set(askedDay, info.todayShoots);
     await this.learnUnreadableCounts(code);
@@ -414,6 +417,9 @@ export class HomeController implements HomeActions {
       const askedDay = getDate(this.state.selDate);
       const info = await this.ports.services.initUserData(code, askedDay);
       if (info === undefined) return false;
+      // A code entered after this one replaces it: a late answer for this one takes nothing over,
+      // or the days registered next would go out under the code the hunter replaced.
+      if (!this.standalone.awaitsAnswer(code)) return false;
       answered = true;
       this.qrDelivered = true;
       this.setState({ qr: code });

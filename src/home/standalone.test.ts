@@ -569,6 +569,53 @@ describe('changing the code', () => {
     expect(app.state().qr).toBe('K-2');
   });
 
+  it('a code replaced while its check was held takes nothing over when it is answered late', async () => {
+    const app = await startApp();
+    await untilStandalone(app);
+    const gate = new Gate();
+    app.setAccount(gate);
+    await enter(app, 'K-1');
+    await app.f.server.waitForRequests(1);
+    app.controller.changeCode();
+    app.setAccount('status-503');
+    await enter(app, 'K-2');
+    await vi.waitFor(() => {
+      expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
+    });
+    gate.release();
+    await settle(200);
+    // K-1 was answered, but the hunter had replaced it: the days registered next must not go out under it.
+    expect(app.state().qr).toBe('?');
+    expect(app.pref(PREF_QR)).toBeUndefined();
+    expect(app.pref(PREF_ENTERED_QR)).toBe('K-2');
+    expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
+    app.setAccount('normal');
+    app.network.comeBack();
+    await vi.waitFor(() => {
+      expect(app.state().qr).toBe('K-2');
+    });
+    expect(app.pref(PREF_QR)).toBe('K-2');
+  });
+
+  it('a saved code answered after a new code took over saves nothing of its own', async () => {
+    const gate = new Gate();
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, account: gate });
+    await app.f.server.waitForRequests(1);
+    app.controller.changeCode();
+    app.setAccount('normal');
+    await enter(app, 'K-2');
+    await vi.waitFor(() => {
+      expect(app.state().qr).toBe('K-2');
+      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+    });
+    gate.release();
+    await settle(200);
+    // The next start must restore the code the hunter chose, not the one it replaced.
+    expect(app.pref(PREF_QR)).toBe('K-2');
+    expect(app.state().qr).toBe('K-2');
+    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
+  });
+
   it('checks only the second of two codes entered before the first was saved', async () => {
     const app = await startApp();
     await untilStandalone(app);

@@ -97,6 +97,11 @@ export class StandaloneHost {
     }
   }
 
+  /** Whether `code` is still the entered code waiting for its answer: a later entry replaces it. */
+  awaitsAnswer(code: string): boolean {
+    return this.enteredCode === code;
+  }
+
   /** A refresh run got an account answer for this code and saved it. */
   codeConfirmed(code: string, prefs: Preferences): void {
     this.savedCode = code;
