@@ -4,7 +4,7 @@ import { getDate, type DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { UPLOAD } from '../records/uploadState';
 import { UserInfo } from '../records/userInfo';
-import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
+import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, NetworkStatus, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
@@ -160,7 +160,7 @@ function answer(msg = '', limit = 6): UserInfo {
   return new UserInfo(msg, limit, 0, 0);
 }
 
-function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences } = {}) {
+function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences; network?: NetworkStatus } = {}) {
   const services = new FakeServices();
   const keyChannel = new FakeKeyChannel();
   const lifecycle = new FakeLifecycle();
@@ -177,6 +177,7 @@ function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPrefe
     clock,
     log,
     testPrefix: TEST_PREFIX,
+    network: options.network,
   });
   let renders = 0;
   controller.subscribe(() => renders++);
@@ -338,6 +339,23 @@ describe('start-up', () => {
     expect(t.state().dailyLimit).toBe(3);
   });
 
+  it('restores and saves under the keys earlier versions used, so an update keeps the saved settings', async () => {
+    // The literal keys, not the constants: a renamed key would lose every hunter's settings.
+    const prefs = new MemoryPreferences({ kavrolEnth_qr: 'ABC', kavrolEnth_dailyLimit: 3, kavrolEnth_lockMsg: 'ΚΛΕΙΔΩΜΑ' });
+    const t = setup({ prefs });
+    t.controller.start();
+    await settle();
+    expect(t.state()).toMatchObject({ qr: 'ABC', dailyLimit: 3, lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked });
+    await runToAccountCheck(t, 'NEW', []);
+    t.services.initUserData.next().answer.resolve(answer('', 5));
+    await settle();
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      kavrolEnth_qr: { type: 'string', value: 'NEW' },
+      kavrolEnth_dailyLimit: { type: 'int', value: 5 },
+      kavrolEnth_lockMsg: { type: 'string', value: '' },
+    });
+  });
+
   it('reads a value of the wrong type as absent', async () => {
     const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 7, [PREF_DAILY_LIMIT]: '3' }) });
     t.controller.start();
@@ -382,6 +400,17 @@ describe('start-up', () => {
     t.controller._moveSelDate(1);
     expect(t.controller.getSnapshot()).not.toBe(before);
     expect(before.selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+  });
+
+  it('notifies a view until it unsubscribes, and no longer after', () => {
+    const t = setup();
+    let seen = 0;
+    const unsubscribe = t.controller.subscribe(() => seen++);
+    t.controller._moveSelDate(1);
+    expect(seen).toBe(1);
+    unsubscribe();
+    t.controller._moveSelDate(1);
+    expect(seen).toBe(1);
   });
 });
 
@@ -650,6 +679,32 @@ describe('lifecycle and day moves', () => {
     expect(moved.getHours()).toBe(11);
   });
 
+  it('a locked box stays locked when the day moves or the app resumes', () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: 'ΚΛΕΙΔΩΜΑ' }) });
+    t.controller.start();
+    return settle().then(() => {
+      expect(t.state().boxStatus).toBe(BOX.locked);
+      t.controller._moveSelDate(-1);
+      t.lifecycle.emit('resumed');
+      expect(t.state()).toMatchObject({ boxStatus: BOX.locked, lockMsg: 'ΚΛΕΙΔΩΜΑ' });
+    });
+  });
+
+  it('an add box open for today stays open, with its count, when the app resumes the same day', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    t.lifecycle.emit('paused');
+    t.clock.advance(60_000);
+    t.lifecycle.emit('resumed');
+    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 1, boxDay: TODAY });
+  });
+
   it('asks the account for the moved day', async () => {
     const t = setup();
     t.controller.start();
@@ -718,6 +773,7 @@ describe('the day entry panel', () => {
     t.controller._moveSelDate(1);
     add.answer.resolve(outcome);
     await done;
+    await settle();
     expect(t.state().uploadStates.get(TODAY)).toBe(outcome);
     expect(t.state().boxStatus).toBe(BOX.view);
     expect(t.state().dailyCnt).toBe(0);
@@ -756,6 +812,24 @@ describe('the day entry panel', () => {
       states.push(t.state().uploadStates.get(TODAY) ?? NaN);
     }
     expect(states).toEqual(seen);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+  });
+
+  it('an older confirmation that fails while a newer one is under way changes nothing the day shows', async () => {
+    const t = await panel(6);
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.addShoot.calls[0]?.answer.reject(new Error('location query failed'));
+    await settle();
+    // The newer count is still on its way: neither "not sent" nor a state it has not reached.
+    expect(t.state()).toMatchObject({ notSentNotice: undefined, dailyCnt: 2 });
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
+    t.services.addShoot.calls[1]?.answer.resolve(UPLOAD.uploaded);
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
   });
 
@@ -918,6 +992,71 @@ describe('the back-off retry', () => {
     await settle();
     expect(t.services.flushes).toBe(3);
     expect(t.state()).toMatchObject({ journaledDays: new Set(), journalUnsaved: false });
+  });
+
+  it('an older reload that fails after a newer one has started neither closes the add box nor starts a third', async () => {
+    const t = setup();
+    t.services.journal = { days: new Set([TODAY]), unsaved: false };
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    expect(t.state().journaledDays).toEqual(new Set([TODAY]));
+    await deliverAndLoad(t, 'CODE', null);
+    // The resume's retry resends too (the journal is pending), then the run.
+    while (t.services.resend.waiting > 0) {
+      t.services.resend.next().answer.resolve([]);
+      await settle();
+    }
+    t.services.initUserData.next().answer.resolve(answer());
+    await settle();
+    // The reconciliation replaced the log: a reload starts, and while it runs the store takes the
+    // journal, which starts a newer one.
+    t.services.checkIfSyncNeeded.next().answer.resolve(true);
+    await settle();
+    t.services.storeTakesJournal = true;
+    void t.controller.retryPending();
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(3);
+    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+    await settle();
+    expect(t.state().localLog).toBe('loaded');
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 1 });
+    // The newer reload stands for both: a refresh run waits for it and starts no other.
+    await deliverAndLoad(t, 'CODE', null);
+    expect(t.services.retrieveShoots.count).toBe(3);
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 1)]);
+    await settle();
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+  });
+});
+
+describe('the network coming back', () => {
+  it('sends the days not yet sent at once, with the saved code', async () => {
+    let online: (() => void) | undefined;
+    const network: NetworkStatus = {
+      onOnline: (listener) => {
+        online = listener;
+        return () => undefined;
+      },
+    };
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 0)]);
+    await settle();
+    // The server is out of reach: the first resend marks nothing.
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    online?.();
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['SAVED']]);
+    t.services.resend.next().answer.resolve([TODAY]);
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
   });
 });
 
@@ -1086,6 +1225,24 @@ describe('sending and unsent, in words', () => {
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     expect(t.state().notSentNotice).toBeUndefined();
+  });
+
+  it('a registration of another day leaves the "not sent" of the day before it', async () => {
+    const t = await loaded([]);
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    await settle();
+    t.controller._moveSelDate(-1);
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    expect(t.state().notSentNotice).toBe(TODAY);
+    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    await settle();
+    t.controller._moveSelDate(1);
+    expect(panelSendingText(t.state(), TODAY)).toBe(NOT_SENT_TEXT);
   });
 
   it.each([
