@@ -606,6 +606,20 @@ describe('the refresh sequence', () => {
     expect(t.state().dailyLimit).toBe(3);
   });
 
+  it('an entered code is not taken when the local log cannot be read for its check', async () => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+    await settle();
+    const answered = t.controller.initDataEntered('CODE');
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+    await expect(answered).resolves.toBe(false);
+    expect(t.state().qr).toBe('?');
+    expect(t.services.initUserData.count).toBe(0);
+  });
+
   it('tries the load again on the next run after a failed load', async () => {
     const t = setup();
     t.controller.start();
@@ -893,6 +907,23 @@ describe('the hidden test gestures', () => {
     expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: 'ΚΛΕΙΔΩΜΑ' });
   });
 
+  it('a second touch\'s tap-up still cancels its own timer after the first touch\'s timer has fired', async () => {
+    const t = await withCode('ZUV-HOR-TAB-7', 'ΚΛΕΙΔΩΜΑ');
+    t.controller.holdStart('lockMessage');
+    t.clock.advance(1000);
+    t.controller.holdStart('lockMessage');
+    t.clock.advance(4000);
+    expect(t.state().lockMsg).toBe('');
+    // The next account answer brings the lock back while the second touch is still down.
+    await runToAccountCheck(t, 'ZUV-HOR-TAB-7', null);
+    t.services.initUserData.next().answer.resolve(answer('ΚΛΕΙΔΩΜΑ'));
+    await settle();
+    t.clock.advance(500);
+    t.controller.holdEnd('lockMessage');
+    t.clock.advance(60_000);
+    expect(t.state()).toMatchObject({ lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked });
+  });
+
   it('keeps one timer per carrier: a tap-up on one carrier leaves the other running', async () => {
     const t = await withCode('ZUV-HOR-TAB-7', 'ΚΛΕΙΔΩΜΑ');
     t.controller.holdStart('lockMessage');
@@ -994,6 +1025,87 @@ describe('the back-off retry', () => {
     expect(t.state()).toMatchObject({ journaledDays: new Set(), journalUnsaved: false });
   });
 
+  const A: DayKey = '>20240518';
+  const B: DayKey = '>20240519';
+
+  /** Answers every waiting load with these records and every waiting resend with nothing marked. */
+  async function answerWaiting(t: Setup, shoots: Shoot[]): Promise<void> {
+    await settle();
+    while (t.services.retrieveShoots.waiting > 0 || t.services.resend.waiting > 0) {
+      if (t.services.retrieveShoots.waiting > 0) t.services.retrieveShoots.next().answer.resolve(shoots);
+      else t.services.resend.next().answer.resolve([]);
+      await settle();
+    }
+  }
+
+  const unsent = [new Shoot(A, 2, 0, 0, 0), new Shoot(B, 1, 0, 0, 0)];
+  it.each<[string, (t: Setup) => Promise<void>, number]>([
+    ['nothing went through', async (t) => {
+      await answerWaiting(t, unsent);
+      t.clock.advance(30_000);
+      await answerWaiting(t, unsent);
+    }, 60_000],
+    ['a resend marked one day of two', async (t) => {
+      await answerWaiting(t, unsent);
+      t.clock.advance(30_000);
+      await settle();
+      t.services.resend.next().answer.resolve([A]);
+      await settle();
+    }, 30_000],
+    ['the local log was read at last', async (t) => {
+      t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+      await settle();
+      t.clock.advance(30_000);
+      await answerWaiting(t, unsent);
+    }, 30_000],
+    ['the store took the journal', async (t) => {
+      t.services.journal = { days: new Set([A]), unsaved: false };
+      await answerWaiting(t, unsent);
+      t.services.storeTakesJournal = true;
+      t.clock.advance(30_000);
+      await answerWaiting(t, unsent);
+      expect(t.services.flushes).toBe(2);
+    }, 30_000],
+    ['the store refused the journal again', async (t) => {
+      t.services.journal = { days: new Set([A]), unsaved: false };
+      await answerWaiting(t, unsent);
+      t.clock.advance(30_000);
+      await answerWaiting(t, unsent);
+      expect(t.services.flushes).toBe(2);
+    }, 60_000],
+  ])('after a timed retry where %s, the back-off waits as long as it should before the next', async (_name, firstRetry, wait) => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    await firstRetry(t);
+    const resends = t.services.resend.count;
+    t.clock.advance(wait - 1);
+    await settle();
+    expect(t.services.resend.count).toBe(resends);
+    t.clock.advance(1);
+    await settle();
+    expect(t.services.resend.count).toBe(resends + 1);
+  });
+
+  it('shows every change of the journal: other days, as many other days, or the same days now saved', async () => {
+    const t = setup();
+    t.controller.start();
+    t.services.journal = { days: new Set([A]), unsaved: true };
+    await answerWaiting(t, []);
+    expect(t.state()).toMatchObject({ journaledDays: new Set([A]), journalUnsaved: true });
+    for (const journal of [
+      { days: new Set([A, B]), unsaved: true },
+      { days: new Set([A, TODAY]), unsaved: true },
+      { days: new Set([A, TODAY]), unsaved: false },
+    ]) {
+      t.services.journal = journal;
+      void t.controller.retryPending();
+      await answerWaiting(t, []);
+      expect(t.state()).toMatchObject({ journaledDays: journal.days, journalUnsaved: journal.unsaved });
+    }
+  });
+
   it('an older reload that fails after a newer one has started neither closes the add box nor starts a third', async () => {
     const t = setup();
     t.services.journal = { days: new Set([TODAY]), unsaved: false };
@@ -1061,6 +1173,51 @@ describe('the network coming back', () => {
 });
 
 describe('a day whose stored row cannot be read', () => {
+  /** Answers every waiting resend with nothing marked. */
+  async function answerResends(t: Setup): Promise<void> {
+    await settle();
+    while (t.services.resend.waiting > 0) {
+      t.services.resend.next().answer.resolve([]);
+      await settle();
+    }
+  }
+
+  it.each<[string, (t: Setup) => Promise<void>]>([
+    ['a delivered code', async (t) => {
+      await deliverAndLoad(t, 'CODE', null);
+      await answerResends(t);
+      t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
+      await settle();
+    }],
+    ['an entered code', async (t) => {
+      void t.controller.initDataEntered('CODE');
+      await settle();
+      t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
+      await answerResends(t);
+    }],
+  ])('the account\'s count of a day read at the time is not taken for it once its row cannot be read (%s)', async (_name, runToReconciliation) => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    await runToReconciliation(t);
+    // Registered after the account's answer: the server's count is 3 now, not the 1 it told.
+    t.controller._setBoxStatus(BOX.add, 1);
+    t.controller._setDailyCnt(2);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    await answerResends(t);
+    t.services.checkIfSyncNeeded.next().answer.resolve(true);
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY] });
+    await settle();
+    expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().boxStatus).toBe(BOX.view);
+  });
+
   it('keeps its add box closed until the server\'s count is known, then counts from it', async () => {
     const t = setup();
     t.controller.start();
@@ -1081,6 +1238,15 @@ describe('a day whose stored row cannot be read', () => {
     t.services.serverLog.next().answer.resolve(new Map([[YESTERDAY, 2]]));
     await settle();
     expect(t.state().unreadableDays.size).toBe(0);
+    // A reload that still cannot read the two rows shows the counts learnt, without asking again.
+    t.services.checkIfSyncNeeded.next().answer.resolve(true);
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY, YESTERDAY] });
+    await settle();
+    expect(t.state().unreadableDays.size).toBe(0);
+    expect(t.state().dailyCounts).toEqual(new Map([[TODAY, 3], [YESTERDAY, 2]]));
+    expect(t.state().uploadStates).toEqual(new Map([[TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
+    expect(t.services.serverLog.count).toBe(1);
     t.controller._setBoxStatus(BOX.add, 0);
     expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 3 });
     t.controller._setDailyCnt(-1);
