@@ -1088,6 +1088,22 @@ describe('the back-off retry', () => {
     expect(t.services.resend.count).toBe(resends + 1);
   });
 
+  it('a resume with only unsent days leaves them to the host\'s delivery that follows: one resend, not two', async () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await answerWaiting(t, unsent);
+    const before = t.services.resend.count;
+    t.lifecycle.emit('paused');
+    t.lifecycle.emit('resumed');
+    void t.keyChannel.deliver('SAVED');
+    await settle();
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.resend.count - before).toBe(1);
+    expect(t.services.initUserData.count).toBe(1);
+  });
+
   it('shows every change of the journal: other days, as many other days, or the same days now saved', async () => {
     const t = setup();
     t.controller.start();
@@ -1216,6 +1232,38 @@ describe('a day whose stored row cannot be read', () => {
     expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
     t.controller._setBoxStatus(BOX.add, 0);
     expect(t.state().boxStatus).toBe(BOX.view);
+  });
+
+  it('a count registered after its row stopped being read keeps its place when the server\'s older count arrives', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    await deliverAndLoad(t, 'CODE', null);
+    await answerResends(t);
+    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
+    await settle();
+    t.controller._setBoxStatus(BOX.add, 1);
+    // The reconciliation's reload cannot read today's row; the box opened before stays up.
+    t.services.checkIfSyncNeeded.next().answer.resolve(true);
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY] });
+    await settle();
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    await answerResends(t);
+    expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
+    // The next account answer tells the server's count, 1: the day still shows 2, not sent.
+    await deliverAndLoad(t, 'CODE', null);
+    await answerResends(t);
+    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
+    await settle();
+    expect(t.state().unreadableDays.size).toBe(0);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
   });
 
   it('keeps its add box closed until the server\'s count is known, then counts from it', async () => {
