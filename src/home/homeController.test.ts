@@ -1286,6 +1286,9 @@ describe('a day whose stored row cannot be read', () => {
     t.services.serverLog.next().answer.resolve(new Map([[YESTERDAY, 2]]));
     await settle();
     expect(t.state().unreadableDays.size).toBe(0);
+    const learnt = new Map([['>20240518', 1], [TODAY, 3], [YESTERDAY, 2]]);
+    expect(t.state().dailyCounts).toEqual(learnt);
+    expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
     // A reload that still cannot read the two rows shows the counts learnt, without asking again.
     t.services.checkIfSyncNeeded.next().answer.resolve(true);
     await settle();
