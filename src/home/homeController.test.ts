@@ -4,7 +4,7 @@ import { getDate, type DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { UPLOAD } from '../records/uploadState';
 import { UserInfo } from '../records/userInfo';
-import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
+import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, NetworkStatus, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
@@ -160,7 +160,7 @@ function answer(msg = '', limit = 6): UserInfo {
   return new UserInfo(msg, limit, 0, 0);
 }
 
-function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences } = {}) {
+function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences; network?: NetworkStatus } = {}) {
   const services = new FakeServices();
   const keyChannel = new FakeKeyChannel();
   const lifecycle = new FakeLifecycle();
@@ -177,6 +177,7 @@ function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPrefe
     clock,
     log,
     testPrefix: TEST_PREFIX,
+    network: options.network,
   });
   let renders = 0;
   controller.subscribe(() => renders++);
@@ -338,6 +339,23 @@ describe('start-up', () => {
     expect(t.state().dailyLimit).toBe(3);
   });
 
+  it('restores and saves under the keys earlier versions used, so an update keeps the saved settings', async () => {
+    // The literal keys, not the constants: a renamed key would lose every hunter's settings.
+    const prefs = new MemoryPreferences({ kavrolEnth_qr: 'ABC', kavrolEnth_dailyLimit: 3, kavrolEnth_lockMsg: 'ΚΛΕΙΔΩΜΑ' });
+    const t = setup({ prefs });
+    t.controller.start();
+    await settle();
+    expect(t.state()).toMatchObject({ qr: 'ABC', dailyLimit: 3, lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked });
+    await runToAccountCheck(t, 'NEW', []);
+    t.services.initUserData.next().answer.resolve(answer('', 5));
+    await settle();
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      kavrolEnth_qr: { type: 'string', value: 'NEW' },
+      kavrolEnth_dailyLimit: { type: 'int', value: 5 },
+      kavrolEnth_lockMsg: { type: 'string', value: '' },
+    });
+  });
+
   it('reads a value of the wrong type as absent', async () => {
     const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 7, [PREF_DAILY_LIMIT]: '3' }) });
     t.controller.start();
@@ -382,6 +400,17 @@ describe('start-up', () => {
     t.controller._moveSelDate(1);
     expect(t.controller.getSnapshot()).not.toBe(before);
     expect(before.selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+  });
+
+  it('notifies a view until it unsubscribes, and no longer after', () => {
+    const t = setup();
+    let seen = 0;
+    const unsubscribe = t.controller.subscribe(() => seen++);
+    t.controller._moveSelDate(1);
+    expect(seen).toBe(1);
+    unsubscribe();
+    t.controller._moveSelDate(1);
+    expect(seen).toBe(1);
   });
 });
 
@@ -577,6 +606,20 @@ describe('the refresh sequence', () => {
     expect(t.state().dailyLimit).toBe(3);
   });
 
+  it('an entered code is not taken when the local log cannot be read for its check', async () => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+    await settle();
+    const answered = t.controller.initDataEntered('CODE');
+    await settle();
+    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+    await expect(answered).resolves.toBe(false);
+    expect(t.state().qr).toBe('?');
+    expect(t.services.initUserData.count).toBe(0);
+  });
+
   it('tries the load again on the next run after a failed load', async () => {
     const t = setup();
     t.controller.start();
@@ -650,6 +693,32 @@ describe('lifecycle and day moves', () => {
     expect(moved.getHours()).toBe(11);
   });
 
+  it('a locked box stays locked when the day moves or the app resumes', () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: 'ΚΛΕΙΔΩΜΑ' }) });
+    t.controller.start();
+    return settle().then(() => {
+      expect(t.state().boxStatus).toBe(BOX.locked);
+      t.controller._moveSelDate(-1);
+      t.lifecycle.emit('resumed');
+      expect(t.state()).toMatchObject({ boxStatus: BOX.locked, lockMsg: 'ΚΛΕΙΔΩΜΑ' });
+    });
+  });
+
+  it('an add box open for today stays open, with its count, when the app resumes the same day', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    t.lifecycle.emit('paused');
+    t.clock.advance(60_000);
+    t.lifecycle.emit('resumed');
+    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 1, boxDay: TODAY });
+  });
+
   it('asks the account for the moved day', async () => {
     const t = setup();
     t.controller.start();
@@ -718,6 +787,7 @@ describe('the day entry panel', () => {
     t.controller._moveSelDate(1);
     add.answer.resolve(outcome);
     await done;
+    await settle();
     expect(t.state().uploadStates.get(TODAY)).toBe(outcome);
     expect(t.state().boxStatus).toBe(BOX.view);
     expect(t.state().dailyCnt).toBe(0);
@@ -756,6 +826,24 @@ describe('the day entry panel', () => {
       states.push(t.state().uploadStates.get(TODAY) ?? NaN);
     }
     expect(states).toEqual(seen);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+  });
+
+  it('an older confirmation that fails while a newer one is under way changes nothing the day shows', async () => {
+    const t = await panel(6);
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.addShoot.calls[0]?.answer.reject(new Error('location query failed'));
+    await settle();
+    // The newer count is still on its way: neither "not sent" nor a state it has not reached.
+    expect(t.state()).toMatchObject({ notSentNotice: undefined, dailyCnt: 2 });
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
+    t.services.addShoot.calls[1]?.answer.resolve(UPLOAD.uploaded);
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
   });
 
@@ -817,6 +905,23 @@ describe('the hidden test gestures', () => {
     expect(t.state().boxStatus).toBe(BOX.view);
     // The saved lock message is left as it was.
     expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: 'ΚΛΕΙΔΩΜΑ' });
+  });
+
+  it('a second touch\'s tap-up still cancels its own timer after the first touch\'s timer has fired', async () => {
+    const t = await withCode('ZUV-HOR-TAB-7', 'ΚΛΕΙΔΩΜΑ');
+    t.controller.holdStart('lockMessage');
+    t.clock.advance(1000);
+    t.controller.holdStart('lockMessage');
+    t.clock.advance(4000);
+    expect(t.state().lockMsg).toBe('');
+    // The next account answer brings the lock back while the second touch is still down.
+    await runToAccountCheck(t, 'ZUV-HOR-TAB-7', null);
+    t.services.initUserData.next().answer.resolve(answer('ΚΛΕΙΔΩΜΑ'));
+    await settle();
+    t.clock.advance(500);
+    t.controller.holdEnd('lockMessage');
+    t.clock.advance(60_000);
+    expect(t.state()).toMatchObject({ lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked });
   });
 
   it('keeps one timer per carrier: a tap-up on one carrier leaves the other running', async () => {
@@ -919,9 +1024,248 @@ describe('the back-off retry', () => {
     expect(t.services.flushes).toBe(3);
     expect(t.state()).toMatchObject({ journaledDays: new Set(), journalUnsaved: false });
   });
+
+  const A: DayKey = '>20240518';
+  const B: DayKey = '>20240519';
+
+  /** Answers every waiting load with these records and every waiting resend with nothing marked. */
+  async function answerWaiting(t: Setup, shoots: Shoot[]): Promise<void> {
+    await settle();
+    while (t.services.retrieveShoots.waiting > 0 || t.services.resend.waiting > 0) {
+      if (t.services.retrieveShoots.waiting > 0) t.services.retrieveShoots.next().answer.resolve(shoots);
+      else t.services.resend.next().answer.resolve([]);
+      await settle();
+    }
+  }
+
+  const unsent = [new Shoot(A, 2, 0, 0, 0), new Shoot(B, 1, 0, 0, 0)];
+  it.each<[string, (t: Setup) => Promise<void>, number]>([
+    ['nothing went through', async (t) => {
+      await answerWaiting(t, unsent);
+      t.clock.advance(30_000);
+      await answerWaiting(t, unsent);
+    }, 60_000],
+    ['a resend marked one day of two', async (t) => {
+      await answerWaiting(t, unsent);
+      t.clock.advance(30_000);
+      await settle();
+      t.services.resend.next().answer.resolve([A]);
+      await settle();
+    }, 30_000],
+    ['the local log was read at last', async (t) => {
+      t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+      await settle();
+      t.clock.advance(30_000);
+      await answerWaiting(t, unsent);
+    }, 30_000],
+    ['the store took the journal', async (t) => {
+      t.services.journal = { days: new Set([A]), unsaved: false };
+      await answerWaiting(t, unsent);
+      t.services.storeTakesJournal = true;
+      t.clock.advance(30_000);
+      await answerWaiting(t, unsent);
+      expect(t.services.flushes).toBe(2);
+    }, 30_000],
+    ['the store refused the journal again', async (t) => {
+      t.services.journal = { days: new Set([A]), unsaved: false };
+      await answerWaiting(t, unsent);
+      t.clock.advance(30_000);
+      await answerWaiting(t, unsent);
+      expect(t.services.flushes).toBe(2);
+    }, 60_000],
+  ])('after a timed retry where %s, the back-off waits as long as it should before the next', async (_name, firstRetry, wait) => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    await firstRetry(t);
+    const resends = t.services.resend.count;
+    t.clock.advance(wait - 1);
+    await settle();
+    expect(t.services.resend.count).toBe(resends);
+    t.clock.advance(1);
+    await settle();
+    expect(t.services.resend.count).toBe(resends + 1);
+  });
+
+  it('a resume with only unsent days leaves them to the host\'s delivery that follows: one resend, not two', async () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await answerWaiting(t, unsent);
+    const before = t.services.resend.count;
+    t.lifecycle.emit('paused');
+    t.lifecycle.emit('resumed');
+    void t.keyChannel.deliver('SAVED');
+    await settle();
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    expect(t.services.resend.count - before).toBe(1);
+    expect(t.services.initUserData.count).toBe(1);
+  });
+
+  it('shows every change of the journal: other days, as many other days, or the same days now saved', async () => {
+    const t = setup();
+    t.controller.start();
+    t.services.journal = { days: new Set([A]), unsaved: true };
+    await answerWaiting(t, []);
+    expect(t.state()).toMatchObject({ journaledDays: new Set([A]), journalUnsaved: true });
+    for (const journal of [
+      { days: new Set([A, B]), unsaved: true },
+      { days: new Set([A, TODAY]), unsaved: true },
+      { days: new Set([A, TODAY]), unsaved: false },
+    ]) {
+      t.services.journal = journal;
+      void t.controller.retryPending();
+      await answerWaiting(t, []);
+      expect(t.state()).toMatchObject({ journaledDays: journal.days, journalUnsaved: journal.unsaved });
+    }
+  });
+
+  it('an older reload that fails after a newer one has started neither closes the add box nor starts a third', async () => {
+    const t = setup();
+    t.services.journal = { days: new Set([TODAY]), unsaved: false };
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    expect(t.state().journaledDays).toEqual(new Set([TODAY]));
+    await deliverAndLoad(t, 'CODE', null);
+    // The resume's retry resends too (the journal is pending), then the run.
+    while (t.services.resend.waiting > 0) {
+      t.services.resend.next().answer.resolve([]);
+      await settle();
+    }
+    t.services.initUserData.next().answer.resolve(answer());
+    await settle();
+    // The reconciliation replaced the log: a reload starts, and while it runs the store takes the
+    // journal, which starts a newer one.
+    t.services.checkIfSyncNeeded.next().answer.resolve(true);
+    await settle();
+    t.services.storeTakesJournal = true;
+    void t.controller.retryPending();
+    await settle();
+    expect(t.services.retrieveShoots.count).toBe(3);
+    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+    await settle();
+    expect(t.state().localLog).toBe('loaded');
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 1 });
+    // The newer reload stands for both: a refresh run waits for it and starts no other.
+    await deliverAndLoad(t, 'CODE', null);
+    expect(t.services.retrieveShoots.count).toBe(3);
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 1)]);
+    await settle();
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+  });
+});
+
+describe('the network coming back', () => {
+  it('sends the days not yet sent at once, with the saved code', async () => {
+    let online: (() => void) | undefined;
+    const network: NetworkStatus = {
+      onOnline: (listener) => {
+        online = listener;
+        return () => undefined;
+      },
+    };
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 0)]);
+    await settle();
+    // The server is out of reach: the first resend marks nothing.
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    online?.();
+    await settle();
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['SAVED']]);
+    t.services.resend.next().answer.resolve([TODAY]);
+    await settle();
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+  });
 });
 
 describe('a day whose stored row cannot be read', () => {
+  /** Answers every waiting resend with nothing marked. */
+  async function answerResends(t: Setup): Promise<void> {
+    await settle();
+    while (t.services.resend.waiting > 0) {
+      t.services.resend.next().answer.resolve([]);
+      await settle();
+    }
+  }
+
+  it.each<[string, (t: Setup) => Promise<void>]>([
+    ['a delivered code', async (t) => {
+      await deliverAndLoad(t, 'CODE', null);
+      await answerResends(t);
+      t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
+      await settle();
+    }],
+    ['an entered code', async (t) => {
+      void t.controller.initDataEntered('CODE');
+      await settle();
+      t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
+      await answerResends(t);
+    }],
+  ])('the account\'s count of a day read at the time is not taken for it once its row cannot be read (%s)', async (_name, runToReconciliation) => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    await runToReconciliation(t);
+    // Registered after the account's answer: the server's count is 3 now, not the 1 it told.
+    t.controller._setBoxStatus(BOX.add, 1);
+    t.controller._setDailyCnt(2);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    await answerResends(t);
+    t.services.checkIfSyncNeeded.next().answer.resolve(true);
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY] });
+    await settle();
+    expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().boxStatus).toBe(BOX.view);
+  });
+
+  it('a count registered after its row stopped being read keeps its place when the server\'s older count arrives', async () => {
+    const t = setup();
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
+    await settle();
+    await deliverAndLoad(t, 'CODE', null);
+    await answerResends(t);
+    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
+    await settle();
+    t.controller._setBoxStatus(BOX.add, 1);
+    // The reconciliation's reload cannot read today's row; the box opened before stays up.
+    t.services.checkIfSyncNeeded.next().answer.resolve(true);
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY] });
+    await settle();
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    await answerResends(t);
+    expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
+    // The next account answer tells the server's count, 1: the day still shows 2, not sent.
+    await deliverAndLoad(t, 'CODE', null);
+    await answerResends(t);
+    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
+    await settle();
+    expect(t.state().unreadableDays.size).toBe(0);
+    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
+  });
+
   it('keeps its add box closed until the server\'s count is known, then counts from it', async () => {
     const t = setup();
     t.controller.start();
@@ -942,6 +1286,18 @@ describe('a day whose stored row cannot be read', () => {
     t.services.serverLog.next().answer.resolve(new Map([[YESTERDAY, 2]]));
     await settle();
     expect(t.state().unreadableDays.size).toBe(0);
+    const learnt = new Map([['>20240518', 1], [TODAY, 3], [YESTERDAY, 2]]);
+    expect(t.state().dailyCounts).toEqual(learnt);
+    expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
+    // A reload that still cannot read the two rows shows the counts learnt, without asking again.
+    t.services.checkIfSyncNeeded.next().answer.resolve(true);
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY, YESTERDAY] });
+    await settle();
+    expect(t.state().unreadableDays.size).toBe(0);
+    expect(t.state().dailyCounts).toEqual(new Map([[TODAY, 3], [YESTERDAY, 2]]));
+    expect(t.state().uploadStates).toEqual(new Map([[TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
+    expect(t.services.serverLog.count).toBe(1);
     t.controller._setBoxStatus(BOX.add, 0);
     expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 3 });
     t.controller._setDailyCnt(-1);
@@ -1086,6 +1442,24 @@ describe('sending and unsent, in words', () => {
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     expect(t.state().notSentNotice).toBeUndefined();
+  });
+
+  it('a registration of another day leaves the "not sent" of the day before it', async () => {
+    const t = await loaded([]);
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    await settle();
+    t.controller._moveSelDate(-1);
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    expect(t.state().notSentNotice).toBe(TODAY);
+    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    await settle();
+    t.controller._moveSelDate(1);
+    expect(panelSendingText(t.state(), TODAY)).toBe(NOT_SENT_TEXT);
   });
 
   it.each([
