@@ -563,7 +563,10 @@ describe('the refresh sequence', () => {
     expect(t.services.retrieveShoots.count).toBe(2);
   });
 
-  it('lets two interleaved runs share the one load, then proceed each with its own code', async () => {
+  it.each([
+    ['the earlier code answered first', ['AAA', 'BBB']],
+    ['the later code answered first', ['BBB', 'AAA']],
+  ] as const)('lets two interleaved runs share the one load; only the last delivered code takes its answer (%s)', async (_, answerOrder) => {
     const t = setup();
     t.controller.start();
     void t.keyChannel.deliver('AAA');
@@ -584,13 +587,16 @@ describe('the refresh sequence', () => {
     await settle();
     expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
 
-    t.services.initUserData.next().answer.resolve(answer('', 3));
-    t.services.initUserData.next().answer.resolve(answer('', 4));
-    await settle();
+    const calls = new Map(t.services.initUserData.calls.map((c) => [c.args[0], c]));
+    const limits: Record<string, number> = { AAA: 3, BBB: 4 };
+    for (const code of answerOrder) {
+      calls.get(code)?.answer.resolve(answer('', limits[code] ?? 0));
+      await settle();
+    }
+    // The code BBB replaced shows no limit, saves nothing and reconciles nothing, whenever it is answered.
     expect(t.state().dailyLimit).toBe(4);
-    expect(t.services.checkIfSyncNeeded.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
+    expect(t.services.checkIfSyncNeeded.calls.map((c) => c.args[0])).toEqual(['BBB']);
     expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'BBB' });
-    // `qr` keeps the last delivered code; each run saved its own.
     expect(t.state().qr).toBe('BBB');
   });
 
@@ -1206,7 +1212,8 @@ describe('a day whose stored row cannot be read', () => {
       await settle();
     }],
     ['an entered code', async (t) => {
-      void t.controller.initDataEntered('CODE');
+      t.controller.setCodeText('CODE');
+      t.controller.submitCode();
       await settle();
       t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
       await answerResends(t);
