@@ -190,6 +190,17 @@ type Setup = ReturnType<typeof setup>;
 /** Drives one refresh run from delivery to the account check's answer. */
 /** `shoots` null: the run is expected to skip the load. */
 /** Delivers a code and answers the run's local load with these records (none to answer when null). */
+/** A controller started and resumed, its local log read with `shoots`. */
+async function startedWithLog(shoots: Shoot[] = []): Promise<Setup> {
+  const t = setup();
+  t.controller.start();
+  t.lifecycle.emit('resumed');
+  await settle();
+  t.services.retrieveShoots.next().answer.resolve(shoots);
+  await settle();
+  return t;
+}
+
 async function deliverAndLoad(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
   void t.keyChannel.deliver(code);
   await settle();
@@ -711,12 +722,7 @@ describe('lifecycle and day moves', () => {
   });
 
   it('an add box open for today stays open, with its count, when the app resumes the same day', async () => {
-    const t = setup();
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
+    const t = await startedWithLog();
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     t.lifecycle.emit('paused');
@@ -954,12 +960,7 @@ describe('before any identity code', () => {
   });
 
   it('a registration waits unsent, with no retry sending it, until the first real code resends it', async () => {
-    const t = setup();
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
+    const t = await startedWithLog();
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(2);
     void t.controller._confirmShoots();
@@ -1005,12 +1006,7 @@ describe('the back-off retry', () => {
   });
 
   it('a journaled count: the warning while it is only in memory, then written on the timer', async () => {
-    const t = setup();
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
-    await settle();
+    const t = await startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]);
     t.controller._setBoxStatus(BOX.add, 1);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
@@ -1219,12 +1215,7 @@ describe('a day whose stored row cannot be read', () => {
       await answerResends(t);
     }],
   ])('the account\'s count of a day read at the time is not taken for it once its row cannot be read (%s)', async (_name, runToReconciliation) => {
-    const t = setup();
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
-    await settle();
+    const t = await startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]);
     await runToReconciliation(t);
     // Registered after the account's answer: the server's count is 3 now, not the 1 it told.
     t.controller._setBoxStatus(BOX.add, 1);
@@ -1242,12 +1233,7 @@ describe('a day whose stored row cannot be read', () => {
   });
 
   it('a count registered after its row stopped being read keeps its place when the server\'s older count arrives', async () => {
-    const t = setup();
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
-    await settle();
+    const t = await startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]);
     await deliverAndLoad(t, 'CODE', null);
     await answerResends(t);
     t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));

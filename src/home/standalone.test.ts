@@ -522,18 +522,34 @@ describe('changing the code', () => {
     expect(app.view()).toMatchObject({ entryOpen: true, status: '' });
   });
 
-  it('keeps a newly entered code waiting when the previous code is confirmed after it', async () => {
-    const gate = new Gate();
-    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, account: gate });
-    await app.f.server.waitForRequests(1);
+  it.each<[string, (held: Gate) => Promise<App>, string | undefined]>([
+    ['the saved code, checked at start', async (held) => {
+      const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, account: held });
+      await app.f.server.waitForRequests(1);
+      return app;
+    }, 'K-1'],
+    ['an entered code', async (held) => {
+      const app = await startApp();
+      await untilStandalone(app);
+      app.setAccount(held);
+      await enter(app, 'K-1');
+      await app.f.server.waitForRequests(1);
+      return app;
+    }, undefined],
+  ])('a code replaced while its check was held (%s) takes nothing over when answered late; the new one waits for its own answer', async (_, started, savedAfter) => {
+    const held = new Gate();
+    const app = await started(held);
     app.controller.changeCode();
     app.setAccount('status-503');
     await enter(app, 'K-2');
     await vi.waitFor(() => {
       expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
     });
-    gate.release();
+    held.release();
     await settle(200);
+    // K-1 was answered, but the hunter had replaced it: the days registered next must not go out under it.
+    expect(app.state().qr).toBe('?');
+    expect(app.pref(PREF_QR)).toBe(savedAfter);
     expect(app.pref(PREF_ENTERED_QR)).toBe('K-2');
     expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
     app.setAccount('normal');
@@ -541,6 +557,7 @@ describe('changing the code', () => {
     await vi.waitFor(() => {
       expect(app.state().qr).toBe('K-2');
     });
+    expect(app.pref(PREF_QR)).toBe('K-2');
   });
 
   it('an earlier code checked late neither tells its outcome nor lets the new code be checked twice', async () => {
@@ -567,34 +584,6 @@ describe('changing the code', () => {
       expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     });
     expect(app.state().qr).toBe('K-2');
-  });
-
-  it('a code replaced while its check was held takes nothing over when it is answered late', async () => {
-    const app = await startApp();
-    await untilStandalone(app);
-    const gate = new Gate();
-    app.setAccount(gate);
-    await enter(app, 'K-1');
-    await app.f.server.waitForRequests(1);
-    app.controller.changeCode();
-    app.setAccount('status-503');
-    await enter(app, 'K-2');
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
-    });
-    gate.release();
-    await settle(200);
-    // K-1 was answered, but the hunter had replaced it: the days registered next must not go out under it.
-    expect(app.state().qr).toBe('?');
-    expect(app.pref(PREF_QR)).toBeUndefined();
-    expect(app.pref(PREF_ENTERED_QR)).toBe('K-2');
-    expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
-    app.setAccount('normal');
-    app.network.comeBack();
-    await vi.waitFor(() => {
-      expect(app.state().qr).toBe('K-2');
-    });
-    expect(app.pref(PREF_QR)).toBe('K-2');
   });
 
   it('a saved code answered after a new code took over saves nothing of its own', async () => {
