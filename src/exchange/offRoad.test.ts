@@ -134,12 +134,8 @@ describe('the journal of registrations the store refused', () => {
   });
 
   it('a journaled count the server refuses on a resend stays to be sent; once taken, it is not sent again', async () => {
-    const faults = new StorageFaults();
-    const f = await setUp({ faults });
-    await f.store.initDatabase();
-    faults.refuseWrites = true;
-    f.server.answer({ status: 503 }, { status: 503 });
-    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.storedOnly);
+    const { f } = await journaledUnsent(3);
+    f.server.answer({ status: 503 });
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([]);
     expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":0}]`);
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
@@ -149,24 +145,14 @@ describe('the journal of registrations the store refused', () => {
   });
 
   it('two overlapping resends send a journaled count once', async () => {
-    const faults = new StorageFaults();
-    const f = await setUp({ faults });
-    await f.store.initDatabase();
-    faults.refuseWrites = true;
-    f.server.answer({ status: 503 });
-    await f.exchange.addShoot(DAY, 3, QR);
+    const { f } = await journaledUnsent(3);
     const runs = await Promise.all([f.exchange.resendUnloadedShoots(QR), f.exchange.resendUnloadedShoots(QR)]);
     expect(runs).toEqual([[DAY], []]);
     expect(bodies(f.server.requests)).toHaveLength(2);
   });
 
   it('a flush that waited for its turn while a newer, lower count was confirmed leaves that count alone', async () => {
-    const faults = new StorageFaults();
-    const f = await setUp({ faults });
-    await f.store.initDatabase();
-    faults.refuseWrites = true;
-    f.server.answer({ status: 503 });
-    await f.exchange.addShoot(DAY, 3, QR);
+    const { f, faults } = await journaledUnsent(3);
     faults.refuseWrites = false;
     // The journaled 3 is being resent; the flush queues behind it, and the hunter then confirms 2.
     const resendAnswer = new Gate();
@@ -224,6 +210,17 @@ describe('rows the strict reader refuses', () => {
     expect(rows.map((r) => [...r.values()])).toEqual([['>20220629', 1n], ['>20220701', null]]);
   });
 });
+
+/** A count registered while the store refused writes and the server was away: journaled, not sent. */
+async function journaledUnsent(cnt: number) {
+  const faults = new StorageFaults();
+  const f = await setUp({ faults });
+  await f.store.initDatabase();
+  faults.refuseWrites = true;
+  f.server.answer({ status: 503 });
+  expect(await f.exchange.addShoot(DAY, cnt, QR)).toBe(UPLOAD.storedOnly);
+  return { f, faults };
+}
 
 /** A second exchange over the fixture's file and preferences: the app started again. */
 async function setUpOver(f: Awaited<ReturnType<typeof setUp>>) {
