@@ -201,6 +201,16 @@ async function startedWithLog(shoots: Shoot[] = []): Promise<Setup> {
   return t;
 }
 
+/** A controller started whose first read of the local log failed. */
+async function startedWithUnreadLog(): Promise<Setup> {
+  const t = setup();
+  t.controller.start();
+  await settle();
+  t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
+  await settle();
+  return t;
+}
+
 async function deliverAndLoad(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
   void t.keyChannel.deliver(code);
   await settle();
@@ -308,11 +318,7 @@ describe('start-up', () => {
   });
 
   it('a failed start-up load is tried again by the first refresh run', async () => {
-    const t = setup();
-    t.controller.start();
-    await settle();
-    t.services.retrieveShoots.next().answer.reject(new Error('no store'));
-    await settle();
+    const t = await startedWithUnreadLog();
     await deliverAndLoad(t, 'CODE', [new Shoot(TODAY, 2, 0, 0, 0)]);
     expect(t.services.retrieveShoots.count).toBe(2);
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
@@ -624,11 +630,7 @@ describe('the refresh sequence', () => {
   });
 
   it('an entered code is not taken when the local log cannot be read for its check', async () => {
-    const t = setup();
-    t.controller.start();
-    await settle();
-    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-    await settle();
+    const t = await startedWithUnreadLog();
     const answered = t.controller.initDataEntered('CODE');
     await settle();
     t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
