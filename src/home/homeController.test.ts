@@ -821,16 +821,22 @@ describe('the day entry panel', () => {
     expect(t.services.resend.count).toBe(0);
   });
 
-  it.each([
-    ['the older answers first', [0, 1], [UPLOAD.pending, UPLOAD.uploaded]],
-    ['the newer answers first', [1, 0], [UPLOAD.uploaded, UPLOAD.uploaded]],
-  ])('two confirmations of a day: only the newest one paints its outcome (%s)', async (_name, order, seen) => {
+  /** A panel where the hunter confirmed 1 and then 2 for today before either was answered. */
+  async function confirmedTwice(): Promise<Setup> {
     const t = await panel(6);
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
+    return t;
+  }
+
+  it.each([
+    ['the older answers first', [0, 1], [UPLOAD.pending, UPLOAD.uploaded]],
+    ['the newer answers first', [1, 0], [UPLOAD.uploaded, UPLOAD.uploaded]],
+  ])('two confirmations of a day: only the newest one paints its outcome (%s)', async (_name, order, seen) => {
+    const t = await confirmedTwice();
     expect(t.services.addShoot.calls.map((c) => c.args[1])).toEqual([1, 2]);
     const outcomes = [UPLOAD.storedOnly, UPLOAD.uploaded]; // the older one was overtaken, the newer one reached the server
     const states: number[] = [];
@@ -844,12 +850,7 @@ describe('the day entry panel', () => {
   });
 
   it('an older confirmation that fails while a newer one is under way changes nothing the day shows', async () => {
-    const t = await panel(6);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
+    const t = await confirmedTwice();
     t.services.addShoot.calls[0]?.answer.reject(new Error('location query failed'));
     await settle();
     // The newer count is still on its way: neither "not sent" nor a state it has not reached.
