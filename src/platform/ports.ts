@@ -122,6 +122,11 @@ export interface Preferences {
   getInt(key: string): number | undefined;
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
+  /**
+   * Whether a write of `key` is on the disk once its promise resolves. `localStorage` reaches the
+   * disk seconds later, so a count kept only there does not survive a kill.
+   */
+  isDurable(key: string): boolean;
 }
 
 /** Waits for the preferences store; fails when it cannot be reached. */

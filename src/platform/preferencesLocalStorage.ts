@@ -59,6 +59,8 @@ function preferencesOver(storage: Storage): Preferences {
       if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an integer: ${value}`));
       return write(key, INT_TAG + String(value));
     },
+    // The browser writes localStorage to the disk some seconds after the call returns.
+    isDurable: () => false,
   };
 }
 

@@ -8,6 +8,8 @@ export class MemoryPreferences {
   readonly values = new Map<string, StoredPreference>();
   /** While set, opening the store fails as if it could not be reached. */
   failOpen = false;
+  /** What `isDurable` answers: tests stand for a store whose writes are on the disk by default. */
+  durable = true;
 
   constructor(initial: Readonly<Record<string, string | number>> = {}) {
     for (const [key, value] of Object.entries(initial)) {
@@ -36,6 +38,7 @@ export class MemoryPreferences {
         values.set(key, { type: 'int', value });
         return Promise.resolve();
       },
+      isDurable: () => this.durable,
     };
     return Promise.resolve(preferences);
   };
