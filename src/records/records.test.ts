@@ -3,6 +3,7 @@ import { DateTime } from './dateTime';
 import { getDate } from './dayKey';
 import { Shoot, type ShootRow } from './shoot';
 import { TypeFailure } from './typeFailure';
+import { UPLOAD, uploadStateOf } from './uploadState';
 import { UserInfo } from './userInfo';
 
 // These cases assume TZ=Europe/Athens (set by the test script): three hours ahead of UTC in May.
@@ -92,5 +93,17 @@ describe('UserInfo.fromJson', () => {
 
   it('keeps an empty lock message', () => {
     expect(UserInfo.fromJson({ ...base, msg: '' }).msg).toBe('');
+  });
+});
+
+describe('uploadStateOf: the state a stored flag shows', () => {
+  it.each([
+    [1, UPLOAD.uploaded],
+    [0, UPLOAD.storedOnly],
+    // Flags this app never writes are neither sent nor resent: no known state.
+    [-1, UPLOAD.pending],
+    [2, UPLOAD.pending],
+  ])('%i', (flag, state) => {
+    expect(uploadStateOf(flag)).toBe(state);
   });
 });
