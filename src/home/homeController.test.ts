@@ -7,7 +7,8 @@ import { UserInfo } from '../records/userInfo';
 import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, NetworkStatus, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
-import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
+import { HomeController } from './homeController';
+import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
 import { NOT_SENT_TEXT, NOTICE_MS, panelSendingText, SENDING_TEXT, unsentLine } from './sendingStatus';
 import { BOX } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
@@ -888,6 +889,9 @@ describe('the hidden test gestures', () => {
 
   it.each([
     ['ZUV-HOR-TAB', 4900, false],
+    // The prefix's boundary: the prefix alone is a test code, one character short is not.
+    ['ZUV-HOR-TAB', 5000, true],
+    ['ZUV-HOR-TA', 5000, false],
     ['ZUV-HOR-TAB-0042', 5000, true],
     ['zuv-hor-tab-0042', 5000, false],
     ['?', 60_000, false],

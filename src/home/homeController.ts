@@ -21,16 +21,11 @@ import { RetrySchedule } from './retrySchedule';
 import { NOTICE_MS, unsentDays } from './sendingStatus';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
 import { UPLOAD, uploadStateOf, type UploadState } from '../records/uploadState';
-
-/** Preference keys of the three saved settings. */
-export const PREF_QR = 'kavrolEnth_qr';
-export const PREF_DAILY_LIMIT = 'kavrolEnth_dailyLimit';
-export const PREF_LOCK_MSG = 'kavrolEnth_lockMsg';
+import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
+import { isTestCode } from '../records/testPrefix';
 
 /** How long a test gesture must be held before it acts. */
 export const HOLD_MS = 5000;
-
-const TEST_PREFIX_LENGTH = 11;
 
 /** The ports and settings the home controller is built from. */
 export interface HomeControllerPorts {
@@ -75,11 +70,6 @@ export function initialHomeState(): HomeState {
     sendNow: 'idle',
     notSentNotice: undefined,
   });
-}
-
-/** Whether an identity code enables the test gestures: its first 11 characters equal the prefix, case-sensitive. */
-export function isTestCode(qr: string, testPrefix: string): boolean {
-  return qr.length >= TEST_PREFIX_LENGTH && qr.slice(0, TEST_PREFIX_LENGTH) === testPrefix;
 }
 
 /**

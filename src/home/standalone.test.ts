@@ -15,9 +15,9 @@ import { Shoot } from '../records/shoot';
 import { UPLOAD } from '../records/uploadState';
 import { CODE_TEXTS } from './codeEntry';
 import type { FaultAnswer } from '../../server/faultAnswers';
-import { HomeController, PREF_QR } from './homeController';
+import { HomeController } from './homeController';
 import { HOST_WAIT_MS } from './hostMode';
-import { PREF_ENTERED_QR, PREF_STANDALONE } from './standaloneHost';
+import { PREF_ENTERED_QR, PREF_QR, PREF_STANDALONE } from '../records/preferenceKeys';
 
 const fixture = exchangeFixturesPerTest();
 

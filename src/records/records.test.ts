@@ -3,6 +3,8 @@ import { DateTime } from './dateTime';
 import { getDate } from './dayKey';
 import { Shoot, type ShootRow } from './shoot';
 import { TypeFailure } from './typeFailure';
+import { DEFAULT_TEST_PREFIX } from './settingDefaults';
+import { isTestCode, isTestPrefix } from './testPrefix';
 import { UPLOAD, uploadStateOf } from './uploadState';
 import { UserInfo } from './userInfo';
 
@@ -105,5 +107,28 @@ describe('uploadStateOf: the state a stored flag shows', () => {
     [2, UPLOAD.pending],
   ])('%i', (flag, state) => {
     expect(uploadStateOf(flag)).toBe(state);
+  });
+});
+
+describe('isTestCode: a code whose first 11 characters are the test prefix', () => {
+  it.each([
+    // The boundary on both sides: the prefix alone is a test code, one character short is not.
+    ['the prefix alone', 'ZUV-HOR-TAB', true],
+    ['one character short', 'ZUV-HOR-TA', false],
+    ['the prefix and more', 'ZUV-HOR-TAB-0042', true],
+    ['another last character', 'ZUV-HOR-TAC-0042', false],
+    ['lower case', 'zuv-hor-tab-0042', false],
+    ['the prefix further in', 'X-ZUV-HOR-TAB', false],
+    ['empty', '', false],
+  ])('%s (%j): %s', (_name, code, test) => {
+    expect(isTestCode(code, 'ZUV-HOR-TAB')).toBe(test);
+  });
+
+  it('is the settings\' own rule: a prefix of another form enables nothing, the default has the form', () => {
+    expect(isTestPrefix(DEFAULT_TEST_PREFIX)).toBe(true);
+    for (const prefix of ['ZUV', 'ZUV-HOR-TA', 'ZUV-HOR-TABS', '']) {
+      expect(isTestPrefix(prefix)).toBe(false);
+      expect(isTestCode(`${prefix}-0042`, prefix)).toBe(false);
+    }
   });
 });
