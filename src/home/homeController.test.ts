@@ -4,7 +4,8 @@ import { getDate, type DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { UPLOAD } from '../records/uploadState';
 import { UserInfo } from '../records/userInfo';
-import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, NetworkStatus, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
+import type { NetworkStatus, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
+import { ScriptedKeyChannel, ScriptedLifecycle, ScriptedNetwork } from '../platform/testing/portFakes';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController } from './homeController';
@@ -100,30 +101,6 @@ class FakeServices {
   };
 }
 
-class FakeKeyChannel implements KeyChannel {
-  handler: ((call: MethodCall) => Promise<void>) | undefined;
-  registrations = 0;
-  setMethodCallHandler(handler: (call: MethodCall) => Promise<void>): void {
-    this.handler = handler;
-    this.registrations++;
-  }
-  deliver(code: string): Promise<void> {
-    if (!this.handler) throw new Error('no handler');
-    return this.handler({ method: code });
-  }
-}
-
-class FakeLifecycle implements AppLifecycle {
-  readonly observers = new Set<(state: LifecycleState) => void>();
-  addObserver(observer: (state: LifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-  emit(state: LifecycleState): void {
-    for (const o of this.observers) o(state);
-  }
-}
-
 /** The store's claim, free at once unless the test says another page holds it. */
 class FakeStoreLock implements StoreLock {
   heldElsewhere = false;
@@ -163,8 +140,8 @@ function answer(msg = '', limit = 6): UserInfo {
 
 function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences; network?: NetworkStatus } = {}) {
   const services = new FakeServices();
-  const keyChannel = new FakeKeyChannel();
-  const lifecycle = new FakeLifecycle();
+  const keyChannel = new ScriptedKeyChannel();
+  const lifecycle = new ScriptedLifecycle();
   const clock = new ManualClock(NOW);
   const log = new FakeLog();
   const prefs = options.prefs ?? new MemoryPreferences();
@@ -1172,13 +1149,7 @@ describe('the back-off retry', () => {
 
 describe('the network coming back', () => {
   it('sends the days not yet sent at once, with the saved code', async () => {
-    let online: (() => void) | undefined;
-    const network: NetworkStatus = {
-      onOnline: (listener) => {
-        online = listener;
-        return () => undefined;
-      },
-    };
+    const network = new ScriptedNetwork();
     const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
     t.controller.start();
     t.lifecycle.emit('resumed');
@@ -1188,7 +1159,7 @@ describe('the network coming back', () => {
     // The server is out of reach: the first resend marks nothing.
     t.services.resend.next().answer.resolve([]);
     await settle();
-    online?.();
+    network.comeBack();
     await settle();
     expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['SAVED']]);
     t.services.resend.next().answer.resolve([TODAY]);
