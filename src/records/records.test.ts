@@ -126,7 +126,7 @@ describe('isTestCode: a code whose first 11 characters are the test prefix', () 
 
   it('is the settings\' own rule: a prefix of another form enables nothing, the default has the form', () => {
     expect(isTestPrefix(DEFAULT_TEST_PREFIX)).toBe(true);
-    for (const prefix of ['ZUV', 'ZUV-HOR-TA', 'ZUV-HOR-TABS', '']) {
+    for (const prefix of ['ZUV', 'ZUV-HOR-TA', 'ZUV-HOR-TABS', 'XZUV-HOR-TAB', '']) {
       expect(isTestPrefix(prefix)).toBe(false);
       expect(isTestCode(`${prefix}-0042`, prefix)).toBe(false);
     }
