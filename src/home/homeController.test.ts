@@ -4,8 +4,8 @@ import { getDate, type DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { UPLOAD } from '../records/uploadState';
 import { UserInfo } from '../records/userInfo';
-import type { NetworkStatus, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
-import { ScriptedKeyChannel, ScriptedLifecycle, ScriptedNetwork } from '../platform/testing/portFakes';
+import type { NetworkStatus, OpenPreferences } from '../platform/ports';
+import { RecordedLog, ScriptedKeyChannel, ScriptedLifecycle, ScriptedNetwork, ScriptedStoreLock } from '../platform/testing/portFakes';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController } from './homeController';
@@ -101,30 +101,6 @@ class FakeServices {
   };
 }
 
-/** The store's claim, free at once unless the test says another page holds it. */
-class FakeStoreLock implements StoreLock {
-  heldElsewhere = false;
-  private letGo: () => void = () => undefined;
-  acquire(onWaiting: () => void): Promise<void> {
-    if (!this.heldElsewhere) return Promise.resolve();
-    onWaiting();
-    return new Promise((resolve) => {
-      this.letGo = resolve;
-    });
-  }
-  /** The other page closes. */
-  release(): void {
-    this.letGo();
-  }
-}
-
-class FakeLog implements PlatformLog {
-  readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-}
-
 /** Lets every settled answer's continuations run. */
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -143,9 +119,9 @@ function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPrefe
   const keyChannel = new ScriptedKeyChannel();
   const lifecycle = new ScriptedLifecycle();
   const clock = new ManualClock(NOW);
-  const log = new FakeLog();
+  const log = new RecordedLog();
   const prefs = options.prefs ?? new MemoryPreferences();
-  const storeLock = new FakeStoreLock();
+  const storeLock = new ScriptedStoreLock();
   const controller = new HomeController({
     services: services.port,
     storeLock,

@@ -7,7 +7,7 @@ import { bodyText, Gate, type RecordedRequest, type ScriptedAnswer } from '../ex
 import { CALL_TIME_LIMIT_MS } from '../exchange/serverCall';
 import type { HomeServices } from '../exchange/homeServices';
 import type { HostModeSetting, QrScanner, ScanResult } from '../platform/ports';
-import { ScriptedKeyChannel, ScriptedLifecycle, ScriptedNetwork } from '../platform/testing/portFakes';
+import { ScriptedKeyChannel, ScriptedLifecycle, ScriptedNetwork, ScriptedScanner } from '../platform/testing/portFakes';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
@@ -24,17 +24,6 @@ const fixture = exchangeFixturesPerTest();
 /** 10:00 local time (Athens) on 20 May 2024. */
 const NOW = DateTime.local(2024, 5, 20, 10).epochMs;
 const YESTERDAY: DayKey = '>20240519';
-
-/** A scanner that answers each scan with the next result given. */
-class FakeScanner implements QrScanner {
-  constructor(private readonly results: ScanResult[] = [], private readonly camera = true) {}
-  hasCamera(): Promise<boolean> {
-    return Promise.resolve(this.camera);
-  }
-  scan(): Promise<ScanResult> {
-    return Promise.resolve(this.results.shift() ?? { ok: false, reason: 'cancelled' });
-  }
-}
 
 /** How the scripted server answers an account check: the gate holds the answer until released. */
 type AccountAnswer = Extract<FaultAnswer, 'normal' | 'status-503' | 'never'> | Gate;
@@ -123,7 +112,7 @@ async function startApp(options: AppOptions = {}) {
     standalone: {
       setting: options.setting ?? 'auto',
       environment: { isInstalledApp: () => options.installed ?? false, isTopLevel: () => options.topLevel ?? true },
-      scanner: options.scanner ?? new FakeScanner([], false),
+      scanner: options.scanner ?? new ScriptedScanner([], false),
     },
     network,
   });
@@ -217,7 +206,7 @@ describe('the mode at start', () => {
   });
 
   it('asks at once in the installed app, and the camera shows the scan button', async () => {
-    const app = await startApp({ installed: true, scanner: new FakeScanner() });
+    const app = await startApp({ installed: true, scanner: new ScriptedScanner() });
     await vi.waitFor(() => {
       expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, canScan: true });
     });
@@ -640,7 +629,7 @@ describe('scanning', () => {
     ['no camera', { ok: false, reason: 'noCamera' }, 'typed', CODE_TEXTS.noCamera],
     ['a scan stopped by the hunter', { ok: false, reason: 'cancelled' }, 'typed', ''],
   ])('%s', async (_case, result, text, problem) => {
-    const app = await startApp({ installed: true, scanner: new FakeScanner([result]) });
+    const app = await startApp({ installed: true, scanner: new ScriptedScanner([result]) });
     await vi.waitFor(() => {
       expect(app.view().canScan).toBe(true);
     });

@@ -2,7 +2,7 @@
  * Fakes of the platform ports that tests drive by hand, one per port, shared by every test that
  * builds a controller: each implements its port and records what it was given.
  */
-import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, NetworkStatus } from '../ports';
+import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, NetworkStatus, PlatformLog, QrScanner, ScanResult, StoreLock } from '../ports';
 
 /** A lifecycle a test drives: `emit` tells every observer registered at that moment. */
 export class ScriptedLifecycle implements AppLifecycle {
@@ -40,5 +40,44 @@ export class ScriptedNetwork implements NetworkStatus {
   }
   comeBack(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The store's claim, free at once unless the test says another page holds it. */
+export class ScriptedStoreLock implements StoreLock {
+  heldElsewhere = false;
+  private letGo: () => void = () => undefined;
+  acquire(onWaiting: () => void): Promise<void> {
+    if (!this.heldElsewhere) return Promise.resolve();
+    onWaiting();
+    return new Promise((resolve) => {
+      this.letGo = resolve;
+    });
+  }
+  /** The other page closes. */
+  release(): void {
+    this.letGo();
+  }
+}
+
+/** A platform log that keeps its lines. */
+export class RecordedLog implements PlatformLog {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** A scanner that answers each scan with the next result given, then as cancelled. */
+export class ScriptedScanner implements QrScanner {
+  constructor(
+    private readonly results: ScanResult[] = [],
+    private readonly camera = true,
+  ) {}
+  hasCamera(): Promise<boolean> {
+    return Promise.resolve(this.camera);
+  }
+  scan(): Promise<ScanResult> {
+    return Promise.resolve(this.results.shift() ?? { ok: false, reason: 'cancelled' });
   }
 }
