@@ -4,9 +4,9 @@ import type { UploadState } from '../records/uploadState';
 import type { HostMode } from './hostMode';
 
 /**
- * The entry panel's modes: the view box, the add box, and locked (the server's lock message
- * shows). Locked keeps the value 2 that the design gives it; it is set when a lock message
- * arrives, and nothing reads it: the lock box is drawn from `lockMsg` alone (`isLockMessage`).
+ * The entry panel's modes, with their fixed integers: the view box (0), the add box (1), and
+ * locked (2, the server's lock message shows). Locked is set when a lock message arrives and
+ * nothing compares with it: the lock box is drawn from `lockMsg` alone (`isLockMessage`).
  */
 export const BOX = { view: 0, add: 1, locked: 2 } as const;
 
