@@ -14,22 +14,36 @@ const ADAPTERS = { group: ['**/platform/*', '!**/platform/ports'], message: 'Pla
 const up = (layer, below) => ({ group: [`**/${layer}/*`], message: `${below} lies below ${layer}/: imports only point down the layers.` });
 const UI_LIBRARIES = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'The home controller holds no React: views read its state and call it.' };
 const NOT_TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+/** The start script (`boot/`) sits beside the composition root: only src/main.tsx may import it. */
+const BOOT = { group: ['**/boot/*'], message: 'boot/ is the start script, beside the composition root: only src/main.tsx imports it.' };
+const BEFORE_THE_APP = 'The start script (boot/) runs before the app loads and takes nothing of it';
 const LAYERS = [
-  { files: ['src/records/**', 'src/json/**'], patterns: [ADAPTERS, ...['db', 'exchange', 'home', 'tdCalendar'].map((l) => up(l, 'records/'))] },
-  { files: ['src/db/**'], patterns: [ADAPTERS, ...['exchange', 'home', 'tdCalendar'].map((l) => up(l, 'db/'))] },
-  { files: ['src/exchange/**'], patterns: [ADAPTERS, ...['home', 'tdCalendar'].map((l) => up(l, 'exchange/'))] },
+  { files: ['src/records/**', 'src/json/**'], patterns: [ADAPTERS, BOOT, ...['db', 'exchange', 'home', 'tdCalendar'].map((l) => up(l, 'records/'))] },
+  { files: ['src/db/**'], patterns: [ADAPTERS, BOOT, ...['exchange', 'home', 'tdCalendar'].map((l) => up(l, 'db/'))] },
+  { files: ['src/exchange/**'], patterns: [ADAPTERS, BOOT, ...['home', 'tdCalendar'].map((l) => up(l, 'exchange/'))] },
   // React hooks (`use*.ts`) belong to the views.
-  { files: ['src/home/**/*.ts'], ignores: ['src/home/**/use*.ts'], patterns: [ADAPTERS, UI_LIBRARIES, up('tdCalendar', 'The home controller')] },
+  { files: ['src/home/**/*.ts'], ignores: ['src/home/**/use*.ts'], patterns: [ADAPTERS, BOOT, UI_LIBRARIES, up('tdCalendar', 'The home controller')] },
   {
     // The views reach the rest only through the controller's state and actions (home/homeState).
     files: ['src/home/**/*.tsx', 'src/home/**/use*.ts', 'src/tdCalendar/**'],
     patterns: [
       ADAPTERS,
+      BOOT,
       ...['db', 'exchange'].map((l) => up(l, 'A view')),
       { group: ['**/homeController'], message: 'Views use the controller through HomeActions in home/homeState.' },
     ],
   },
-  { files: ['src/platform/**'], patterns: ['db', 'exchange', 'home', 'tdCalendar'].map((l) => up(l, 'platform/')) },
+  { files: ['src/platform/**'], patterns: [BOOT, ...['db', 'exchange', 'home', 'tdCalendar'].map((l) => up(l, 'platform/'))] },
+  {
+    // The start script runs before the app: it may use the platform's adapters (as the composition
+    // root does) and the database file's name, and nothing of the app above them.
+    files: ['src/boot/**'],
+    patterns: [
+      ...['exchange', 'home', 'tdCalendar', 'ui'].map((l) => ({ group: [`**/${l}/*`], message: `${BEFORE_THE_APP}: not ${l}/.` })),
+      { group: ['**/db/*', '!**/db/databaseFile'], message: `${BEFORE_THE_APP}: of db/, only the database file's name.` },
+      { ...UI_LIBRARIES, message: `${BEFORE_THE_APP}: not React.` },
+    ],
+  },
 ];
 
 export default tseslint.config(

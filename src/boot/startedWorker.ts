@@ -6,23 +6,9 @@
  * worker `open` for the database file. The entry takes the worker, the claim and that opening.
  */
 import { DATABASE_FILE } from '../db/databaseFile';
+import { EARLY_OPEN_ID, type StartedWorker } from '../platform/earlyWorker';
 import type { WorkerAnswer } from '../platform/sqliteWorker';
 import { webStoreLock, type EarlyClaim, type LockSource } from '../platform/storeLockBrowser';
-
-/** The request id of the start script's `open`; the entry's own requests count from 1. */
-export const EARLY_OPEN_ID = 0;
-
-/** A worker the start script created, with what it did with it before the entry took it. */
-export interface StartedWorker {
-  readonly worker: Worker;
-  /** Set when the worker failed to load or crashed before anyone else listened to it. */
-  failure: string | undefined;
-  readonly claim: EarlyClaim | undefined;
-  /** The path the start script opened (request `EARLY_OPEN_ID`), once it held the claim. */
-  openedPath: string | undefined;
-  /** The worker's answer to that `open`, once it came. */
-  openAnswer: WorkerAnswer | undefined;
-}
 
 /** The global under which the start script leaves the worker it created. */
 export const STARTED_WORKER_GLOBAL = '__harvestLogSqliteWorker';

@@ -285,8 +285,6 @@ export class HarvestStore {
     const keepAll = new Set([...keep, ...this.unreadable]);
     const byDay = new Map<string, Shoot>();
     for (const shoot of shoots) if (!keepAll.has(shoot.dt)) byDay.set(shoot.dt, shoot);
-    const kept = [...keepAll];
-    const deleteReached = `${DELETE_ALL} WHERE NOT coalesce(uploaded = 0, 0)${kept.length > 0 ? ` AND dt NOT IN (${kept.map(() => '?').join(', ')})` : ''}`;
     // The rows left after the deletion are exactly the ones kept, and the ignore clause leaves
     // each of them alone.
     return this.withDatabase(async (db) => {
@@ -294,12 +292,21 @@ export class HarvestStore {
       // ones, which no read of rows not yet uploaded has given since they were last written.
       for (const dt of byDay.keys()) this.noteWrite(dt);
       const steps: SqlStep[] = [
-        { sql: deleteReached, params: kept },
+        deleteAllShoots([...keepAll]),
         { sql: INSERT_SHOOT_UNLESS_KEPT, paramRows: [...byDay.values()].map(bindShoot) },
       ];
       await db.unit(steps, { transaction: 'IMMEDIATE' });
     });
   }
+}
+
+/**
+ * The replacement's delete of every row, as the first step of its unit: every row that reached
+ * the server goes, except those of the days in `kept`; a row not yet uploaded always stays.
+ */
+function deleteAllShoots(kept: readonly string[]): SqlStep {
+  const except = kept.length > 0 ? ` AND dt NOT IN (${kept.map(() => '?').join(', ')})` : '';
+  return { sql: `${DELETE_ALL} WHERE NOT coalesce(uploaded = 0, 0)${except}`, params: kept };
 }
 
 /** A row as a record, or undefined when the strict reader refuses it. */

@@ -15,7 +15,7 @@ import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { UserInfo } from '../records/userInfo';
 import { ReportingExchange } from './reportingExchange';
 import { describeShoot } from './testing/exchangeFixture';
-import { FakeLocation } from './testing/fakeLocation';
+import { FakeLocation } from '../platform/testing/fakeLocation';
 import { bodyText, Gate, startRecordingServer, type RecordedRequest, type RecordingServer } from './testing/recordingServer';
 import { UPLOAD } from '../records/uploadState';
 

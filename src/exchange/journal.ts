@@ -4,9 +4,7 @@ import { Shoot } from '../records/shoot';
 import type { HarvestStore } from '../db/harvestStore';
 import type { JournalState, LocalLogView } from './homeServices';
 import { UPLOAD } from '../records/uploadState';
-
-/** Preference key of the journal: the registrations the local log could not take. */
-export const PREF_JOURNAL = 'kavrolEnth_journal';
+import { PREF_JOURNAL } from '../records/preferenceKeys';
 
 /** One registration the store refused: its day, count and position, and whether the server took it. */
 export interface JournalEntry {

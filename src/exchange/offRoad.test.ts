@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Shoot } from '../records/shoot';
 import { UserInfo } from '../records/userInfo';
-import { PREF_JOURNAL } from './journal';
+import { PREF_JOURNAL } from '../records/preferenceKeys';
 import { FIX_TIME_LIMIT_MS } from './submission';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { bodyText, Gate, type RecordedRequest } from './testing/recordingServer';

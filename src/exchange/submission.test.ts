@@ -7,7 +7,7 @@ import { ReportingExchange } from './reportingExchange';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { bodyText, closedPortBase, Gate, type RecordedRequest } from './testing/recordingServer';
 import { createFetchHttpClient } from '../platform/httpFetch';
-import { FakeLocation } from './testing/fakeLocation';
+import { FakeLocation } from '../platform/testing/fakeLocation';
 import { UPLOAD } from '../records/uploadState';
 
 const QR = 'ΘΗΡ-001';

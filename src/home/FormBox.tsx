@@ -1,11 +1,12 @@
 import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import type { DateTime } from '../records/dateTime';
-import { dayOfKey, getDate } from '../records/dayKey';
-import { countPromptText, isSameDate, nothingRegisteredText, panelDayName, uploadStateText } from '../tdCalendar/calendarNames';
+import { dayOfKey } from '../records/dayKey';
+import { uploadLook } from '../tdCalendar/calendarBadge';
+import { countPromptText, headWord, isSameDate, nothingRegisteredText, panelDayName } from '../tdCalendar/calendarNames';
 import { AddIcon, RemoveIcon } from '../ui/icons';
 import { GREY_500, ORANGE_500 } from '../ui/palette';
 import { PanelSendingNote, SendingProgress } from './SendingStatus';
-import { isLockMessage, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { BOX, isLockMessage, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, panelDayKey, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 
 /** The fields of the screen state the entry panel shows. */
 export const FORM_BOX_FIELDS = [
@@ -93,8 +94,7 @@ const VISUALLY_HIDDEN: CSSProperties = {
  * focus, when the selected day's upload state changes ("Η καταχώρηση στάλθηκε").
  */
 export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
-  // An open add box keeps the day it was opened for, whatever the clock or the time zone did since.
-  const key = (state.boxStatus === 1 ? state.boxDay : undefined) ?? getDate(state.selDate);
+  const key = panelDayKey(state);
   const shownDay = dayOfKey(key);
   const moment = now();
   const day: PanelDay = { name: panelDayName(shownDay, moment), isToday: isSameDate(shownDay, moment) };
@@ -105,7 +105,7 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
     confirming.current = true;
     void actions._confirmShoots();
   };
-  const addBoxShown = state.boxStatus === 1 && !isLockMessage(state.lockMsg);
+  const addBoxShown = state.boxStatus === BOX.add && !isLockMessage(state.lockMsg);
 
   // After a confirmation the confirm button goes away under the keyboard's focus: keep the focus
   // in the panel while the add box waits for the outcome, then give it to the view box's button.
@@ -124,8 +124,8 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
   });
 
   let items: ReactNode = null;
-  if (state.boxStatus === 0) items = <ViewBox stored={stored} unread={state.localLog === 'unreadable' || state.unreadableDays.has(key)} day={day} state={state} actions={actions} />;
-  if (state.boxStatus === 1) items = <AddBox stored={stored} day={day} state={state} actions={actions} onConfirm={onConfirm} />;
+  if (state.boxStatus === BOX.view) items = <ViewBox stored={stored} unread={state.localLog === 'unreadable' || state.unreadableDays.has(key)} day={day} state={state} actions={actions} />;
+  if (state.boxStatus === BOX.add) items = <AddBox stored={stored} day={day} state={state} actions={actions} onConfirm={onConfirm} />;
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
@@ -135,7 +135,7 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
       <PanelSendingNote state={state} day={key} />
       {state.journalUnsaved && <Text size={16} mt={16}>{JOURNAL_UNSAVED_TEXT}</Text>}
       <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>
-        {stored === 0 ? '' : `Η καταχώρηση ${uploadStateText(state.uploadStates.get(key))}`}
+        {stored === 0 ? '' : `Η καταχώρηση ${uploadLook(state.uploadStates.get(key)).words}`}
       </div>
     </main>
   );
@@ -200,7 +200,7 @@ function ViewBox({ stored, unread, day, state, actions }: { stored: number; unre
           <Text size={16} mt={32}>Καταχώρηση ημέρας:</Text>
           <DayName day={day} />
           <Text size={60}>{stored}</Text>
-          <Text size={16}>{stored <= 1 ? 'θήραμα' : 'θηράματα'}</Text>
+          <Text size={16}>{headWord(stored)}</Text>
         </>
       )}
       <div style={{ marginTop: rem(12) }}>
@@ -210,7 +210,7 @@ function ViewBox({ stored, unread, day, state, actions }: { stored: number; unre
             type="button"
             className="ui-fab ui-fab-extended ui-fab-primary"
             disabled={state.localLog !== 'loaded' || unread}
-            onClick={() => { actions._setBoxStatus(1, stored); }}
+            onClick={() => { actions._setBoxStatus(BOX.add, stored); }}
           >
             ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ
           </button>

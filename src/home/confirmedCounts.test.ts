@@ -11,7 +11,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/harvestStore';
 import { CALL_TIME_LIMIT_MS } from '../exchange/serverCall';
-import { FakeLocation } from '../exchange/testing/fakeLocation';
+import { FakeLocation } from '../platform/testing/fakeLocation';
 import { StorageFaults } from '../exchange/testing/storageFaults';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';

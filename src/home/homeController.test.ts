@@ -4,10 +4,12 @@ import { getDate, type DayKey } from '../records/dayKey';
 import { Shoot } from '../records/shoot';
 import { UPLOAD } from '../records/uploadState';
 import { UserInfo } from '../records/userInfo';
-import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, NetworkStatus, OpenPreferences, PlatformLog, StoreLock } from '../platform/ports';
+import type { NetworkStatus, OpenPreferences } from '../platform/ports';
+import { RecordedLog, ScriptedKeyChannel, ScriptedLifecycle, ScriptedNetwork, ScriptedStoreLock } from '../platform/testing/portFakes';
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
-import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
+import { HomeController } from './homeController';
+import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
 import { NOT_SENT_TEXT, NOTICE_MS, panelSendingText, SENDING_TEXT, unsentLine } from './sendingStatus';
 import { BOX } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
@@ -99,54 +101,6 @@ class FakeServices {
   };
 }
 
-class FakeKeyChannel implements KeyChannel {
-  handler: ((call: MethodCall) => Promise<void>) | undefined;
-  registrations = 0;
-  setMethodCallHandler(handler: (call: MethodCall) => Promise<void>): void {
-    this.handler = handler;
-    this.registrations++;
-  }
-  deliver(code: string): Promise<void> {
-    if (!this.handler) throw new Error('no handler');
-    return this.handler({ method: code });
-  }
-}
-
-class FakeLifecycle implements AppLifecycle {
-  readonly observers = new Set<(state: LifecycleState) => void>();
-  addObserver(observer: (state: LifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-  emit(state: LifecycleState): void {
-    for (const o of this.observers) o(state);
-  }
-}
-
-/** The store's claim, free at once unless the test says another page holds it. */
-class FakeStoreLock implements StoreLock {
-  heldElsewhere = false;
-  private letGo: () => void = () => undefined;
-  acquire(onWaiting: () => void): Promise<void> {
-    if (!this.heldElsewhere) return Promise.resolve();
-    onWaiting();
-    return new Promise((resolve) => {
-      this.letGo = resolve;
-    });
-  }
-  /** The other page closes. */
-  release(): void {
-    this.letGo();
-  }
-}
-
-class FakeLog implements PlatformLog {
-  readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-}
-
 /** Lets every settled answer's continuations run. */
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -162,12 +116,12 @@ function answer(msg = '', limit = 6): UserInfo {
 
 function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences; network?: NetworkStatus } = {}) {
   const services = new FakeServices();
-  const keyChannel = new FakeKeyChannel();
-  const lifecycle = new FakeLifecycle();
+  const keyChannel = new ScriptedKeyChannel();
+  const lifecycle = new ScriptedLifecycle();
   const clock = new ManualClock(NOW);
-  const log = new FakeLog();
+  const log = new RecordedLog();
   const prefs = options.prefs ?? new MemoryPreferences();
-  const storeLock = new FakeStoreLock();
+  const storeLock = new ScriptedStoreLock();
   const controller = new HomeController({
     services: services.port,
     storeLock,
@@ -888,6 +842,9 @@ describe('the hidden test gestures', () => {
 
   it.each([
     ['ZUV-HOR-TAB', 4900, false],
+    // The prefix's boundary: the prefix alone is a test code, one character short is not.
+    ['ZUV-HOR-TAB', 5000, true],
+    ['ZUV-HOR-TA', 5000, false],
     ['ZUV-HOR-TAB-0042', 5000, true],
     ['zuv-hor-tab-0042', 5000, false],
     ['?', 60_000, false],
@@ -1168,13 +1125,7 @@ describe('the back-off retry', () => {
 
 describe('the network coming back', () => {
   it('sends the days not yet sent at once, with the saved code', async () => {
-    let online: (() => void) | undefined;
-    const network: NetworkStatus = {
-      onOnline: (listener) => {
-        online = listener;
-        return () => undefined;
-      },
-    };
+    const network = new ScriptedNetwork();
     const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
     t.controller.start();
     t.lifecycle.emit('resumed');
@@ -1184,7 +1135,7 @@ describe('the network coming back', () => {
     // The server is out of reach: the first resend marks nothing.
     t.services.resend.next().answer.resolve([]);
     await settle();
-    online?.();
+    network.comeBack();
     await settle();
     expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['SAVED']]);
     t.services.resend.next().answer.resolve([TODAY]);

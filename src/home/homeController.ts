@@ -16,21 +16,16 @@ import type {
   TimerHandle,
 } from '../platform/ports';
 import type { HomeServices } from '../exchange/homeServices';
-import { BOX, isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { BOX, isLockMessage, panelDayKey, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 import { RetrySchedule } from './retrySchedule';
 import { NOTICE_MS, unsentDays } from './sendingStatus';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
-import { UPLOAD, type UploadState } from '../records/uploadState';
-
-/** Preference keys of the three saved settings. */
-export const PREF_QR = 'kavrolEnth_qr';
-export const PREF_DAILY_LIMIT = 'kavrolEnth_dailyLimit';
-export const PREF_LOCK_MSG = 'kavrolEnth_lockMsg';
+import { UPLOAD, uploadStateOf, type UploadState } from '../records/uploadState';
+import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
+import { isTestCode } from '../records/testPrefix';
 
 /** How long a test gesture must be held before it acts. */
 export const HOLD_MS = 5000;
-
-const TEST_PREFIX_LENGTH = 11;
 
 /** The ports and settings the home controller is built from. */
 export interface HomeControllerPorts {
@@ -75,11 +70,6 @@ export function initialHomeState(): HomeState {
     sendNow: 'idle',
     notSentNotice: undefined,
   });
-}
-
-/** Whether an identity code enables the test gestures: its first 11 characters equal the prefix, case-sensitive. */
-export function isTestCode(qr: string, testPrefix: string): boolean {
-  return qr.length >= TEST_PREFIX_LENGTH && qr.slice(0, TEST_PREFIX_LENGTH) === testPrefix;
 }
 
 /**
@@ -530,7 +520,7 @@ export class HomeController implements HomeActions {
     const uploadStates = new Map<DayKey, UploadState>();
     for (const shoot of log.shoots) {
       dailyCounts.set(shoot.dt, shoot.cnt);
-      uploadStates.set(shoot.dt, shoot.uploaded);
+      uploadStates.set(shoot.dt, uploadStateOf(shoot.uploaded));
     }
     const unreadableDays = new Set<DayKey>();
     for (const day of log.unreadableDays) {
@@ -598,7 +588,7 @@ export class HomeController implements HomeActions {
 
   /** The day the panel registers for: the open add box's own day, otherwise the selected day. */
   private panelDay(): DayKey {
-    return (this.state.boxStatus === BOX.add ? this.state.boxDay : undefined) ?? getDate(this.state.selDate);
+    return panelDayKey(this.state);
   }
 
   /** The count already registered for the panel's day, or 0. */
@@ -658,8 +648,8 @@ export class HomeController implements HomeActions {
     // A newer confirmation of the day is still under way: its state is the one the day shows.
     if (this.confirming.get(key) === ticket) {
       this.confirming.delete(key);
-      this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, outcome) });
-      if (outcome === 0) this.tellNotSent(key);
+      this.setState({ uploadStates: new Map(this.state.uploadStates).set(key, uploadStateOf(outcome)) });
+      if (outcome === UPLOAD.storedOnly) this.tellNotSent(key);
     }
     this.showJournal();
     if (outcome === UPLOAD.uploaded) {

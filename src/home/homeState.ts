@@ -1,9 +1,13 @@
 import type { DateTime } from '../records/dateTime';
-import type { DayKey } from '../records/dayKey';
+import { getDate, type DayKey } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
 import type { HostMode } from './hostMode';
 
-/** The entry panel's modes: the view box, the add box, and locked (the server's lock message shows). */
+/**
+ * The entry panel's modes, with their fixed integers: the view box (0), the add box (1), and
+ * locked (2, the server's lock message shows). Locked is set when a lock message arrives and
+ * nothing compares with it: the lock box is drawn from `lockMsg` alone (`isLockMessage`).
+ */
 export const BOX = { view: 0, add: 1, locked: 2 } as const;
 
 /** Entry panel mode: one of `BOX`'s values. */
@@ -100,6 +104,14 @@ export const UNDECIDED_STANDALONE: StandaloneView = Object.freeze({
   canCancel: false,
   status: '',
 });
+
+/**
+ * The day the entry panel is for: an open add box keeps the day it was opened for, whatever the
+ * clock or the time zone did since; otherwise the selected day.
+ */
+export function panelDayKey(state: Pick<HomeState, 'boxStatus' | 'boxDay' | 'selDate'>): DayKey {
+  return (state.boxStatus === BOX.add ? state.boxDay : undefined) ?? getDate(state.selDate);
+}
 
 /** The carriers of the two hidden test gestures. */
 export type HoldCarrier = 'lockMessage' | 'limitText';

@@ -1,5 +1,6 @@
 import type { DayKey } from '../records/dayKey';
 import { isKnownCode } from '../records/identityCode';
+import { UPLOAD } from '../records/uploadState';
 import type { HomeState, SendNowStatus } from './homeState';
 
 /** The progress line's name, and the panel's word while its day's fix or call is awaited. */
@@ -23,16 +24,16 @@ export const SEND_NOW_OUTCOME_TEXT: Readonly<Record<Exclude<SendNowStatus, 'idle
 
 /**
  * The days the calendar shows yellow: a count other than 0 that has not reached the server,
- * journaled counts included. A day whose registration is under way shows as being sent (-1) and
+ * journaled counts included. A day whose registration is under way shows as being sent (pending) and
  * is not among them.
  */
 export function unsentDays(state: Pick<HomeState, 'dailyCounts' | 'uploadStates' | 'journaledDays'>): ReadonlySet<DayKey> {
   const days = new Set<DayKey>();
   const shown = (day: DayKey) => (state.dailyCounts.get(day) ?? 0) !== 0;
-  for (const [day, upload] of state.uploadStates) if (upload === 0 && shown(day)) days.add(day);
+  for (const [day, upload] of state.uploadStates) if (upload === UPLOAD.storedOnly && shown(day)) days.add(day);
   for (const day of state.journaledDays) {
     const upload = state.uploadStates.get(day);
-    if (upload !== 1 && upload !== -1 && shown(day)) days.add(day);
+    if (upload !== UPLOAD.uploaded && upload !== UPLOAD.pending && shown(day)) days.add(day);
   }
   return days;
 }
@@ -72,6 +73,6 @@ export function unsentLine(state: UnsentLineState): UnsentLine | undefined {
 /** What the panel of `day` says under its count: "Αποστολή…", the "not sent" notice, or nothing. */
 export function panelSendingText(state: Pick<HomeState, 'sendingDays' | 'notSentNotice' | 'uploadStates'>, day: DayKey): string {
   if (state.sendingDays.has(day)) return SENDING_TEXT;
-  if (state.notSentNotice === day && state.uploadStates.get(day) === 0) return NOT_SENT_TEXT;
+  if (state.notSentNotice === day && state.uploadStates.get(day) === UPLOAD.storedOnly) return NOT_SENT_TEXT;
   return '';
 }

@@ -1,13 +1,13 @@
 // The app as its own host, through the real exchange over a SQLite file and a scripted server on
 // 127.0.0.1 whose answers the test holds and releases, with the manual clock driving the wait
 // for a host and the calls' time limit.
-import { Observers } from './testing/killableApp';
 import { describe, expect, it, vi } from 'vitest';
 import { exchangeFixturesPerTest, type ExchangeFixture } from '../exchange/testing/exchangeFixture';
 import { bodyText, Gate, type RecordedRequest, type ScriptedAnswer } from '../exchange/testing/recordingServer';
 import { CALL_TIME_LIMIT_MS } from '../exchange/serverCall';
 import type { HomeServices } from '../exchange/homeServices';
-import type { HostModeSetting, KeyChannel, MethodCall, NetworkStatus, QrScanner, ScanResult } from '../platform/ports';
+import type { HostModeSetting, QrScanner, ScanResult } from '../platform/ports';
+import { ScriptedKeyChannel, ScriptedLifecycle, ScriptedNetwork, ScriptedScanner } from '../platform/testing/portFakes';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { DateTime } from '../records/dateTime';
 import type { DayKey } from '../records/dayKey';
@@ -15,48 +15,15 @@ import { Shoot } from '../records/shoot';
 import { UPLOAD } from '../records/uploadState';
 import { CODE_TEXTS } from './codeEntry';
 import type { FaultAnswer } from '../../server/faultAnswers';
-import { HomeController, PREF_QR } from './homeController';
+import { HomeController } from './homeController';
 import { HOST_WAIT_MS } from './hostMode';
-import { PREF_ENTERED_QR, PREF_STANDALONE } from './standaloneHost';
+import { PREF_ENTERED_QR, PREF_QR, PREF_STANDALONE } from '../records/preferenceKeys';
 
 const fixture = exchangeFixturesPerTest();
 
 /** 10:00 local time (Athens) on 20 May 2024. */
 const NOW = DateTime.local(2024, 5, 20, 10).epochMs;
 const YESTERDAY: DayKey = '>20240519';
-
-class FakeNetwork implements NetworkStatus {
-  private readonly listeners = new Set<() => void>();
-  onOnline(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  comeBack(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-class FakeKeyChannel implements KeyChannel {
-  private handler: ((call: MethodCall) => Promise<void>) | undefined;
-  setMethodCallHandler(handler: (call: MethodCall) => Promise<void>): void {
-    this.handler = handler;
-  }
-  deliver(code: string): Promise<void> {
-    if (this.handler === undefined) throw new Error('no handler');
-    return this.handler({ method: code });
-  }
-}
-
-/** A scanner that answers each scan with the next result given. */
-class FakeScanner implements QrScanner {
-  constructor(private readonly results: ScanResult[] = [], private readonly camera = true) {}
-  hasCamera(): Promise<boolean> {
-    return Promise.resolve(this.camera);
-  }
-  scan(): Promise<ScanResult> {
-    return Promise.resolve(this.results.shift() ?? { ok: false, reason: 'cancelled' });
-  }
-}
 
 /** How the scripted server answers an account check: the gate holds the answer until released. */
 type AccountAnswer = Extract<FaultAnswer, 'normal' | 'status-503' | 'never'> | Gate;
@@ -128,9 +95,9 @@ async function startApp(options: AppOptions = {}) {
   script(f, () => account, () => options.uploads ?? 'normal');
   for (const [dt, cnt] of options.unsent ?? []) await f.store.insertShoot(new Shoot(dt, cnt, 0.0, 0.0, 0));
   const prefs = new MemoryPreferences(options.prefs ?? {});
-  const lifecycle = new Observers();
-  const network = new FakeNetwork();
-  const keyChannel = new FakeKeyChannel();
+  const lifecycle = new ScriptedLifecycle();
+  const network = new ScriptedNetwork();
+  const keyChannel = new ScriptedKeyChannel();
   const { logGate } = options;
   let prefsGate = options.prefsGate;
   const controller = new HomeController({
@@ -145,7 +112,7 @@ async function startApp(options: AppOptions = {}) {
     standalone: {
       setting: options.setting ?? 'auto',
       environment: { isInstalledApp: () => options.installed ?? false, isTopLevel: () => options.topLevel ?? true },
-      scanner: options.scanner ?? new FakeScanner([], false),
+      scanner: options.scanner ?? new ScriptedScanner([], false),
     },
     network,
   });
@@ -239,7 +206,7 @@ describe('the mode at start', () => {
   });
 
   it('asks at once in the installed app, and the camera shows the scan button', async () => {
-    const app = await startApp({ installed: true, scanner: new FakeScanner() });
+    const app = await startApp({ installed: true, scanner: new ScriptedScanner() });
     await vi.waitFor(() => {
       expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, canScan: true });
     });
@@ -662,7 +629,7 @@ describe('scanning', () => {
     ['no camera', { ok: false, reason: 'noCamera' }, 'typed', CODE_TEXTS.noCamera],
     ['a scan stopped by the hunter', { ok: false, reason: 'cancelled' }, 'typed', ''],
   ])('%s', async (_case, result, text, problem) => {
-    const app = await startApp({ installed: true, scanner: new FakeScanner([result]) });
+    const app = await startApp({ installed: true, scanner: new ScriptedScanner([result]) });
     await vi.waitFor(() => {
       expect(app.view().canScan).toBe(true);
     });

@@ -1,16 +1,10 @@
 import type { AppLifecycle, Clock, HostEnvironment, HostModeSetting, NetworkStatus, OpenPreferences, Preferences, QrScanner, ScanFailure, TimerHandle } from '../platform/ports';
 import { isKnownCode } from '../records/identityCode';
+import { PREF_ENTERED_QR, PREF_QR, PREF_STANDALONE } from '../records/preferenceKeys';
 import { UPLOAD } from '../records/uploadState';
 import { checkCode, CODE_TEXTS } from './codeEntry';
 import { HOST_WAIT_MS, modeAtStart } from './hostMode';
 import type { HomeState, StandaloneView } from './homeState';
-
-/** Saved once standalone mode has applied: later starts keep it (integer 1). */
-export const PREF_STANDALONE = 'kavrolEnth_standalone';
-/** A code the hunter entered that no account answer has confirmed yet; empty when there is none. */
-export const PREF_ENTERED_QR = 'kavrolEnth_enteredQr';
-/** The confirmed code, as the refresh run saves it. */
-const PREF_QR = 'kavrolEnth_qr';
 
 /** The ports of the app as its own host. */
 export interface StandalonePorts {

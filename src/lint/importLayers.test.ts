@@ -28,6 +28,12 @@ describe('the import layers', () => {
     ['a view importing the controller class', 'src/tdCalendar/TdCalendar.tsx', "import type { HomeController } from '../home/homeController';"],
     ['the exchange importing a platform adapter', 'src/exchange/serverCall.ts', "import type { createFetchHttpClient } from '../platform/httpFetch';"],
     ['a platform adapter importing the store', 'src/platform/sqliteNode.ts', "import type { HarvestStore } from '../db/harvestStore';"],
+    ['a platform adapter importing the start script', 'src/platform/sqliteBrowser.ts', "import type { StartedWorker } from '../boot/startedWorker';"],
+    ['the controller importing the start script', 'src/home/homeController.ts', "import { takeStartedWorker } from '../boot/startedWorker';"],
+    ['a record importing the start script', 'src/records/shoot.ts', "import { takeStartedWorker } from '../boot/startedWorker';"],
+    ['the start script importing the controller', 'src/boot/startedWorker.ts', "import type { HomeController } from '../home/homeController';"],
+    ['the start script importing the store', 'src/boot/startedWorker.ts', "import type { HarvestStore } from '../db/harvestStore';"],
+    ['the start script importing React', 'src/boot/startAfterFirstFrame.ts', "import { createElement } from 'react';"],
   ])('fails %s', async (_name, filePath, code) => {
     expect(await layerErrors(filePath, `${code}\nexport type Used = unknown;\n`)).toHaveLength(1);
   });
@@ -38,6 +44,9 @@ describe('the import layers', () => {
     ['a view importing the controller state', 'src/home/FormBox.tsx', "import type { HomeState } from './homeState';"],
     ['a React hook beside the controller', 'src/home/useHold.ts', "import { useEffect } from 'react';"],
     ['the composition root importing an adapter', 'src/main.tsx', "import { systemClock } from './platform/clockSystem';"],
+    ['the composition root importing the start script', 'src/main.tsx', "import { takeStartedWorker } from './boot/startedWorker';"],
+    ['the start script importing an adapter and the database file\'s name', 'src/boot/startedWorker.ts', "import { webStoreLock } from '../platform/storeLockBrowser';\nimport { DATABASE_FILE } from '../db/databaseFile';"],
+    ['a platform adapter importing the early worker\'s hand-over', 'src/platform/sqliteBrowser.ts', "import type { StartedWorker } from './earlyWorker';"],
     ['a test importing an adapter', 'src/exchange/submission.test.ts', "import { createFetchHttpClient } from '../platform/httpFetch';"],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await layerErrors(filePath, `${code}\nexport type Used = unknown;\n`)).toEqual([]);

@@ -1,7 +1,7 @@
 // The hand-over from the page's start script to the app: the claim on the database and the
 // opening the start script sent, over a scripted worker.
 import { describe, expect, it } from 'vitest';
-import { EARLY_OPEN_ID, type StartedWorker } from '../boot/startedWorker';
+import { EARLY_OPEN_ID, type StartedWorker } from './earlyWorker';
 import { createBrowserSqliteDriver } from './sqliteBrowser';
 import type { WorkerAnswer, WorkerRequest } from './sqliteWorker';
 import { takenOverStoreLock, type EarlyClaim } from './storeLockBrowser';

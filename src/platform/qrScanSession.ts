@@ -1,8 +1,13 @@
 import type { ScanFailure, ScanResult } from './ports';
 import type { QrDetector } from './qrDetector';
-import type { ScannerWindow } from './qrScannerBrowser';
 
 // One scan with the camera, loaded with the first scan only: the app's start needs none of it.
+
+/** What a scan needs of the browser (a browser `window` has all of it). */
+export interface ScannerWindow {
+  readonly navigator: { readonly mediaDevices?: MediaDevices };
+  readonly document: Document;
+}
 
 /** How often a video frame is looked at for a QR code. */
 const FRAME_INTERVAL_MS = 200;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { browserQrScanner, type ScannerWindow } from './qrScannerBrowser';
-import { cameraFailure } from './qrScanSession';
+import { browserQrScanner } from './qrScannerBrowser';
+import { cameraFailure, type ScannerWindow } from './qrScanSession';
 import type { QrDetector } from './qrDetector';
 
 function windowWith(mediaDevices: Partial<MediaDevices> | undefined): ScannerWindow {

@@ -1,11 +1,7 @@
 import type { QrScanner } from './ports';
 import type { QrDetector } from './qrDetector';
+import type { ScannerWindow } from './qrScanSession';
 
-/** What the scanner needs of the browser (a browser `window` has all of it). */
-export interface ScannerWindow {
-  readonly navigator: { readonly mediaDevices?: MediaDevices };
-  readonly document: Document;
-}
 
 /**
  * Scanning with the camera: a full-screen picture of the back camera with a cancel button, over

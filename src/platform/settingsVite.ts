@@ -1,9 +1,7 @@
 // With its extension: the Vite config imports this file, and its loader wants one.
 import { DEFAULT_CHANNEL_PREFIX, DEFAULT_TEST_PREFIX } from '../records/settingDefaults.js';
+import { isTestPrefix } from '../records/testPrefix.js';
 import type { HostModeSetting, Settings } from './ports';
-
-/** The form a test prefix must have: three capital letters, a hyphen, three, a hyphen, three. */
-export const TEST_PREFIX_FORM = /^[A-Z]{3}-[A-Z]{3}-[A-Z]{3}$/;
 
 /** The values `VITE_HOST_MODE` may take; `auto` when it is not set. */
 export const HOST_MODES: readonly HostModeSetting[] = ['host', 'standalone', 'auto'];
@@ -52,7 +50,7 @@ function origins(list: string | undefined): string[] {
  */
 export function settingsProblem(env: ViteEnv): string | null {
   const prefix = text(env, 'VITE_TEST_PREFIX');
-  if (prefix !== undefined && !TEST_PREFIX_FORM.test(prefix)) {
+  if (prefix !== undefined && !isTestPrefix(prefix)) {
     return (
       `VITE_TEST_PREFIX must be three capital letters, a hyphen, three capital letters, a hyphen and ` +
       `three capital letters, like ${DEFAULT_TEST_PREFIX}; it is ${JSON.stringify(prefix)}`

@@ -2,7 +2,7 @@
  * SQLite in the browser: the SQLite worker (sqlite-wasm over the OPFS "opfs-sahpool" VFS) behind
  * the `SqliteDriver` port. The pool is a flat name space whose root is "/".
  */
-import { EARLY_OPEN_ID, type StartedWorker } from '../boot/startedWorker';
+import { EARLY_OPEN_ID, type StartedWorker } from './earlyWorker';
 import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './ports';
 import type { WorkerAnswer, WorkerRequest, WorkerRequests, WorkerResults } from './sqliteWorker';
 

@@ -3,6 +3,9 @@ import { DateTime } from './dateTime';
 import { getDate } from './dayKey';
 import { Shoot, type ShootRow } from './shoot';
 import { TypeFailure } from './typeFailure';
+import { DEFAULT_TEST_PREFIX } from './settingDefaults';
+import { isTestCode, isTestPrefix } from './testPrefix';
+import { UPLOAD, uploadStateOf } from './uploadState';
 import { UserInfo } from './userInfo';
 
 // These cases assume TZ=Europe/Athens (set by the test script): three hours ahead of UTC in May.
@@ -92,5 +95,40 @@ describe('UserInfo.fromJson', () => {
 
   it('keeps an empty lock message', () => {
     expect(UserInfo.fromJson({ ...base, msg: '' }).msg).toBe('');
+  });
+});
+
+describe('uploadStateOf: the state a stored flag shows', () => {
+  it.each([
+    [1, UPLOAD.uploaded],
+    [0, UPLOAD.storedOnly],
+    // Flags this app never writes are neither sent nor resent: no known state.
+    [-1, UPLOAD.pending],
+    [2, UPLOAD.pending],
+  ])('%i', (flag, state) => {
+    expect(uploadStateOf(flag)).toBe(state);
+  });
+});
+
+describe('isTestCode: a code whose first 11 characters are the test prefix', () => {
+  it.each([
+    // The boundary on both sides: the prefix alone is a test code, one character short is not.
+    ['the prefix alone', 'ZUV-HOR-TAB', true],
+    ['one character short', 'ZUV-HOR-TA', false],
+    ['the prefix and more', 'ZUV-HOR-TAB-0042', true],
+    ['another last character', 'ZUV-HOR-TAC-0042', false],
+    ['lower case', 'zuv-hor-tab-0042', false],
+    ['the prefix further in', 'X-ZUV-HOR-TAB', false],
+    ['empty', '', false],
+  ])('%s (%j): %s', (_name, code, test) => {
+    expect(isTestCode(code, 'ZUV-HOR-TAB')).toBe(test);
+  });
+
+  it('is the settings\' own rule: a prefix of another form enables nothing, the default has the form', () => {
+    expect(isTestPrefix(DEFAULT_TEST_PREFIX)).toBe(true);
+    for (const prefix of ['ZUV', 'ZUV-HOR-TA', 'ZUV-HOR-TABS', 'XZUV-HOR-TAB', '']) {
+      expect(isTestPrefix(prefix)).toBe(false);
+      expect(isTestCode(`${prefix}-0042`, prefix)).toBe(false);
+    }
   });
 });

@@ -5,5 +5,16 @@
  */
 export const UPLOAD = { pending: -1, storedOnly: 0, uploaded: 1 } as const;
 
-/** Upload state of a day: one of `UPLOAD`'s values as shown, or the integer a stored row holds. */
-export type UploadState = number;
+/** Upload state of a day as the screen holds it: one of `UPLOAD`'s values. */
+export type UploadState = (typeof UPLOAD)[keyof typeof UPLOAD];
+
+/**
+ * The upload state a stored row's `uploaded` flag shows: 1 uploaded, 0 stored only. Any other
+ * integer (a row this app never writes) is neither sent nor to be resent, since the resend picks
+ * only rows holding 0: it shows as a count with no known state, the pending look.
+ */
+export function uploadStateOf(flag: number): UploadState {
+  if (flag === UPLOAD.uploaded) return UPLOAD.uploaded;
+  if (flag === UPLOAD.storedOnly) return UPLOAD.storedOnly;
+  return UPLOAD.pending;
+}

@@ -1,9 +1,10 @@
 import { memo, useMemo, type ReactElement } from 'react';
 import type { DayKey } from '../records/dayKey';
 import type { UploadState } from '../records/uploadState';
+import { _buildCalendarMarker } from './calendarBadge';
 import { cellName } from './calendarNames';
 import { DayCell } from './DayCell';
-import { cellBadge, cellRule } from './dayCellStyle';
+import { cellRule } from './dayCellStyle';
 import { pageFrame, type PageDay } from './pageDays';
 
 /** What every page reads from the home page's build; one object, kept while its fields hold. */
@@ -25,13 +26,12 @@ export interface TwoWeekPageProps {
 function dayCell(day: PageDay, data: PageData): ReactElement {
   const count = data.dailyCounts.get(day.key) ?? 0;
   const rule = cellRule(day.key, day.inRange, count, data.todayKey, data.selectedKey);
-  const state = data.uploadStates.get(day.key);
-  const badge = cellBadge(day.inRange, count, state);
+  const badge = _buildCalendarMarker(day, data.dailyCounts, data.uploadStates);
   // The name tells what the badge shows: count and upload state.
   const name = cellName(day.label, {
     today: day.key === data.todayKey,
     selected: day.key === data.selectedKey,
-    count: badge === null ? null : { value: count, state },
+    count: badge === null ? null : { value: badge.count, state: data.uploadStates.get(day.key) },
   });
   return (
     <DayCell

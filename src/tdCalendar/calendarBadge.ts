@@ -1,8 +1,6 @@
 import { ORANGE_500, YELLOW_500 } from '../ui/palette';
-import type { UploadState } from '../records/uploadState';
-
-/** Badge colours indexed by upload state + 1: pending white, stored only yellow, uploaded orange. */
-export const BADGE_COLOURS: readonly string[] = ['#FFFFFF', YELLOW_500, ORANGE_500];
+import type { DayKey } from '../records/dayKey';
+import { UPLOAD, type UploadState } from '../records/uploadState';
 
 /**
  * The three looks of a badge, told apart by shape as well as colour, so that a hunter who cannot
@@ -11,6 +9,28 @@ export const BADGE_COLOURS: readonly string[] = ['#FFFFFF', YELLOW_500, ORANGE_5
  */
 export type BadgeKind = 'pending' | 'stored' | 'uploaded';
 
+/** How an upload state is shown: the badge's look and colour, and the same in words. */
+export interface UploadLook {
+  readonly kind: BadgeKind;
+  readonly colour: string;
+  /** Whether the day's count reached the server, as a cell's name and the panel say it. */
+  readonly words: string;
+}
+
+/** The badge colours: pending white, stored only yellow, uploaded orange. */
+const LOOKS: Readonly<Record<BadgeKind, UploadLook>> = {
+  pending: { kind: 'pending', colour: '#FFFFFF', words: 'αποστέλλεται' },
+  stored: { kind: 'stored', colour: YELLOW_500, words: 'δεν έχει σταλεί ακόμη' },
+  uploaded: { kind: 'uploaded', colour: ORANGE_500, words: 'στάλθηκε' },
+};
+
+/** The look and words of an upload state; a count with no known state looks and reads as pending. */
+export function uploadLook(state: UploadState | undefined): UploadLook {
+  if (state === UPLOAD.uploaded) return LOOKS.uploaded;
+  if (state === UPLOAD.storedOnly) return LOOKS.stored;
+  return LOOKS.pending;
+}
+
 /** A day's badge: its count, the look that tells whether the count reached the server, and its colour. */
 export interface Badge {
   readonly count: number;
@@ -18,20 +38,17 @@ export interface Badge {
   readonly colour: string;
 }
 
-/** The badge look of an upload state; a state that is absent, or not -1, 0 or 1, looks pending. */
-export function badgeKind(state: UploadState | undefined): BadgeKind {
-  if (state === 1) return 'uploaded';
-  if (state === 0) return 'stored';
-  return 'pending';
-}
-
-/** The badge colour of an upload state; a state that is absent, or not -1, 0 or 1, gets white. */
-export function badgeColour(state: UploadState | undefined): string {
-  const colour = state === undefined ? undefined : BADGE_COLOURS[state + 1];
-  return colour ?? BADGE_COLOURS[0] ?? '#FFFFFF';
-}
-
-/** The badge of a count other than 0 in a given upload state. */
-export function badgeFor(count: number, state: UploadState | undefined): Badge {
-  return { count, kind: badgeKind(state), colour: badgeColour(state) };
+/**
+ * The marker drawn over a day cell: the badge of a count other than 0 on a day inside the range,
+ * its look set by the day's upload state; null for any other day.
+ */
+export function _buildCalendarMarker(
+  day: { readonly key: DayKey; readonly inRange: boolean },
+  dailyCounts: ReadonlyMap<DayKey, number>,
+  uploadStates: ReadonlyMap<DayKey, UploadState>,
+): Badge | null {
+  const count = dailyCounts.get(day.key) ?? 0;
+  if (!day.inRange || count === 0) return null;
+  const { kind, colour } = uploadLook(uploadStates.get(day.key));
+  return { count, kind, colour };
 }

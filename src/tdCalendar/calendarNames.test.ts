@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
-import { countPromptText, nothingRegisteredText, panelDayName } from './calendarNames';
+import { UPLOAD, type UploadState } from '../records/uploadState';
+import { cellName, countPromptText, headWord, nothingRegisteredText, panelDayName } from './calendarNames';
 
 // The unit tests run in Athens time (UTC+2 in winter).
 const FRIDAY_18_DEC = DateTime.local(2026, 12, 18, 10, 0);
@@ -44,5 +45,29 @@ describe('texts that say "today" say it of today only', () => {
     expect(text(true)).toBe(today);
     expect(text(false)).toBe(otherDay);
     expect(text(false)).not.toMatch(/σήμερ|σημερ/i);
+  });
+});
+
+describe('a day cell\'s name says its count and whether it reached the server', () => {
+  it.each([
+    [3, UPLOAD.uploaded, 'Τρίτη, 19 Ιουλίου 2022, 3 θηράματα, στάλθηκε'],
+    [3, UPLOAD.storedOnly, 'Τρίτη, 19 Ιουλίου 2022, 3 θηράματα, δεν έχει σταλεί ακόμη'],
+    [1, UPLOAD.pending, 'Τρίτη, 19 Ιουλίου 2022, 1 θήραμα, αποστέλλεται'],
+    // A count with no known state reads as its badge looks: under way.
+    [2, undefined, 'Τρίτη, 19 Ιουλίου 2022, 2 θηράματα, αποστέλλεται'],
+  ] as [number, UploadState | undefined, string][])('count %i, state %s', (value, state, name) => {
+    expect(cellName('Τρίτη, 19 Ιουλίου 2022', { today: false, selected: false, count: { value, state } })).toBe(name);
+  });
+});
+
+describe('the word for a count of head: singular up to 1', () => {
+  it.each([
+    [-1, 'θήραμα'],
+    [0, 'θήραμα'],
+    [1, 'θήραμα'],
+    [2, 'θηράματα'],
+    [60, 'θηράματα'],
+  ])('%i', (count, word) => {
+    expect(headWord(count)).toBe(word);
   });
 });

@@ -1,4 +1,6 @@
 import type { DateTime } from '../records/dateTime';
+import type { UploadState } from '../records/uploadState';
+import { uploadLook } from './calendarBadge';
 
 // Calendar days are UTC midnight values, so every format reads them in UTC.
 const titleFormat = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', timeZone: 'UTC' });
@@ -32,16 +34,14 @@ export function dayLabel(day: DateTime): string {
   return `${weekdayLong.format(day.epochMs)}, ${fullDate.format(day.epochMs)}`;
 }
 
-/** A count of head as the panel words it: "1 θήραμα", "3 θηράματα" (1 or less is singular). */
-export function harvestCountText(count: number): string {
-  return `${count} ${count <= 1 ? 'θήραμα' : 'θηράματα'}`;
+/** The word for a count of head: "θήραμα" for 1 or less, "θηράματα" above. */
+export function headWord(count: number): string {
+  return count <= 1 ? 'θήραμα' : 'θηράματα';
 }
 
-/** Whether a day's count reached the server, in words; a count with no known state reads as under way. */
-export function uploadStateText(state: number | undefined): string {
-  if (state === 1) return 'στάλθηκε';
-  if (state === 0) return 'δεν έχει σταλεί ακόμη';
-  return 'αποστέλλεται';
+/** A count of head as the panel words it: "1 θήραμα", "3 θηράματα". */
+export function harvestCountText(count: number): string {
+  return `${count} ${headWord(count)}`;
 }
 
 /** What a day cell's accessible name says beside its date. */
@@ -49,7 +49,7 @@ export interface CellNameParts {
   readonly today: boolean;
   readonly selected: boolean;
   /** The badge's count and upload state, or null for a day without a badge. */
-  readonly count: { readonly value: number; readonly state: number | undefined } | null;
+  readonly count: { readonly value: number; readonly state: UploadState | undefined } | null;
 }
 
 /**
@@ -60,7 +60,7 @@ export function cellName(dateLabel: string, { today, selected, count }: CellName
   let name = dateLabel;
   if (today) name += ', σήμερα';
   if (selected) name += ', επιλεγμένη ημέρα';
-  if (count !== null) name += `, ${harvestCountText(count.value)}, ${uploadStateText(count.state)}`;
+  if (count !== null) name += `, ${harvestCountText(count.value)}, ${uploadLook(count.state).words}`;
   return name;
 }
 

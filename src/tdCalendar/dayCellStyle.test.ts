@@ -2,9 +2,11 @@ import { ORANGE_500, YELLOW_500 } from '../ui/palette';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { getDate } from '../records/dayKey';
+import { UPLOAD, uploadStateOf, type UploadState } from '../records/uploadState';
+import { _buildCalendarMarker } from './calendarBadge';
 import { badgePaint } from './calendarMarker';
 import { isInRange } from './calendarPaging';
-import { cellBadge, cellRule, RULE_LOOKS } from './dayCellStyle';
+import { cellRule, RULE_LOOKS } from './dayCellStyle';
 
 // Today is 20 July 2022 (local, mid-morning); the selected day is 18 July.
 const NOW = DateTime.local(2022, 7, 20, 10, 0);
@@ -13,12 +15,12 @@ const SELECTED = DateTime.local(2022, 7, 18, 9, 30);
 const day = (d: number, m = 7, y = 2022): DateTime => DateTime.utc(y, m, d);
 
 /** A cell's rule and badge as the calendar's page decides them. */
-function cell(d: DateTime, counts: ReadonlyMap<string, number>, states: ReadonlyMap<string, number> = new Map(), now = NOW) {
+function cell(d: DateTime, counts: ReadonlyMap<string, number>, states: ReadonlyMap<string, UploadState> = new Map(), now = NOW) {
   const key = getDate(d);
   const count = counts.get(key) ?? 0;
   return {
     rule: cellRule(key, isInRange(d), count, getDate(now), getDate(SELECTED)),
-    badge: cellBadge(isInRange(d), count, states.get(key)),
+    badge: _buildCalendarMarker({ key, inRange: isInRange(d) }, counts, states),
   };
 }
 
@@ -54,13 +56,13 @@ describe('a day cell: the first rule that holds decides', () => {
 
 describe('badges', () => {
   it.each([
-    ['pending', 3, -1, 'pending', '#FFFFFF'],
-    ['stored only', 3, 0, 'stored', YELLOW_500],
-    ['uploaded', 3, 1, 'uploaded', ORANGE_500],
-    ['a negative count still gets one', -1, 1, 'uploaded', ORANGE_500],
+    ['pending', 3, UPLOAD.pending, 'pending', '#FFFFFF'],
+    ['stored only', 3, UPLOAD.storedOnly, 'stored', YELLOW_500],
+    ['uploaded', 3, UPLOAD.uploaded, 'uploaded', ORANGE_500],
+    ['a negative count still gets one', -1, UPLOAD.uploaded, 'uploaded', ORANGE_500],
     // No known upload state: the pending look rather than no badge.
     ['no upload state', 2, undefined, 'pending', '#FFFFFF'],
-    ['an unknown upload state', 2, 5, 'pending', '#FFFFFF'],
+    ['a stored flag this app never writes', 2, uploadStateOf(5), 'pending', '#FFFFFF'],
   ])('%s', (_name, count, state, kind, colour) => {
     const states = new Map(state === undefined ? [] : [['>20220719', state]]);
     expect(cell(day(19), new Map([['>20220719', count]]), states).badge).toEqual({ count, kind, colour });
@@ -79,6 +81,6 @@ describe('badges', () => {
     ['outside the range: 30 June 2022', day(30, 6), [['>20220630', 3]]],
     ['outside the range: 5 March 2030', day(5, 3, 2030), [['>20300305', 3]]],
   ] as const)('%s: no badge', (_name, d, counts) => {
-    expect(cell(d, new Map(counts), new Map([[getDate(d), 1]])).badge).toBeNull();
+    expect(cell(d, new Map(counts), new Map([[getDate(d), UPLOAD.uploaded]])).badge).toBeNull();
   });
 });

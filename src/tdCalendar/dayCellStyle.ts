@@ -1,6 +1,4 @@
 import type { DayKey } from '../records/dayKey';
-import type { UploadState } from '../records/uploadState';
-import { badgeFor, type Badge } from './calendarBadge';
 
 /** Which of the five cell rules decided a day's look, in the order they are tried. */
 export type CellRule = 'outside' | 'registered' | 'today' | 'selected' | 'plain';
@@ -44,9 +42,4 @@ export function cellRule(key: DayKey, inRange: boolean, count: number, todayKey:
   if (key === todayKey) return 'today';
   if (key === selectedKey) return 'selected';
   return 'plain';
-}
-
-/** A cell's badge: drawn for a count other than 0 on a day inside the range, its look set by its upload state. */
-export function cellBadge(inRange: boolean, count: number, state: UploadState | undefined): Badge | null {
-  return inRange && count !== 0 ? badgeFor(count, state) : null;
 }

@@ -9,7 +9,7 @@ import { createNodeSqliteDriver } from '../../platform/sqliteNode';
 import type { Shoot } from '../../records/shoot';
 import { HarvestStore } from '../../db/harvestStore';
 import { ReportingExchange } from '../reportingExchange';
-import { FakeLocation } from './fakeLocation';
+import { FakeLocation } from '../../platform/testing/fakeLocation';
 import { faultyDriver, type StorageFaults } from './storageFaults';
 import { startRecordingServer, type RecordingServer } from './recordingServer';
 

@@ -3,7 +3,8 @@ import { ReportingExchange } from '../../exchange/reportingExchange';
 import { faultyDriver, type StorageFaults } from '../../exchange/testing/storageFaults';
 import type { ManualClock } from '../../platform/clockManual';
 import { createFetchHttpClient } from '../../platform/httpFetch';
-import type { AppLifecycle, HttpClient, KeyChannel, LifecycleState, LocationService, PlatformLog, SqlConnection, SqliteDriver } from '../../platform/ports';
+import type { HttpClient, KeyChannel, LocationService, PlatformLog, SqlConnection, SqliteDriver } from '../../platform/ports';
+import { ScriptedLifecycle } from '../../platform/testing/portFakes';
 import type { MemoryPreferences } from '../../platform/preferencesMemory';
 import { createNodeSqliteDriver } from '../../platform/sqliteNode';
 import { HomeController } from '../homeController';
@@ -27,7 +28,7 @@ export class KillableApp {
   private killed = false;
   private readonly raw: SqlConnection[] = [];
   private readonly calls = new Set<AbortController>();
-  private readonly lifecycle = new Observers();
+  private readonly lifecycle = new ScriptedLifecycle();
 
   constructor(
     directory: string,
@@ -125,14 +126,3 @@ export class KillableApp {
   }
 }
 
-/** A lifecycle a test drives: `emit` tells every observer of the moment. */
-export class Observers implements AppLifecycle {
-  private readonly observers = new Set<(state: LifecycleState) => void>();
-  addObserver(observer: (state: LifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-  emit(state: LifecycleState): void {
-    for (const observer of [...this.observers]) observer(state);
-  }
-}

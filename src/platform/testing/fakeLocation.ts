@@ -1,4 +1,4 @@
-import type { LocationService, PositionFix } from '../../platform/ports';
+import type { LocationService, PositionFix } from '../ports';
 
 /** How the fake location service answers. */
 export type FakeLocationMode =
