@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE, type HarvestStore } from './harvestStore';
+import { DATABASE_FILE, TotalOutOfRange, type HarvestStore } from './harvestStore';
+import { HttpError } from './httpIo';
 import { startServer, type RunningServer } from './server';
-import { answeringOutages, connectionFailure } from './storeOutage';
+import { answeringOutages, connectionFailure, StoreFailed } from './storeOutage';
 import { postJson } from './testing/rawHttp';
 
 const withCode = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
@@ -88,6 +89,33 @@ describe('a running server over a SQLite file that fails', () => {
       errors.mockRestore();
       other.exec('DROP TRIGGER refuse');
     }
+  });
+});
+
+describe('a store failure on its way to the route', () => {
+  const through = (error: Error) => {
+    const failing = Promise.reject(error);
+    failing.catch(() => undefined);
+    const store = answeringOutages({ log: () => failing } as unknown as HarvestStore, () => undefined);
+    return store.log('a').then(
+      () => null,
+      (translated: unknown) => translated,
+    );
+  };
+
+  it('is a 503 for a database reset, never an error that reads as the HTTP client going away', async () => {
+    const translated = await through(withCode('ECONNRESET', 'read ECONNRESET'));
+    expect(translated).toBeInstanceOf(HttpError);
+    expect(translated).toMatchObject({ status: 503, headers: { 'Retry-After': '5' } });
+    expect((translated as { code?: unknown }).code).toBeUndefined();
+  });
+
+  it('keeps its message but drops its code when it is of another class, and passes the store\'s own refusals through', async () => {
+    const failed = await through(withCode('ERR_STREAM_PREMATURE_CLOSE', 'odd'));
+    expect(failed).toBeInstanceOf(StoreFailed);
+    expect([(failed as Error).message, (failed as { code?: unknown }).code]).toEqual(['ERR_STREAM_PREMATURE_CLOSE: odd', undefined]);
+    const overflow = new TotalOutOfRange();
+    expect(await through(overflow)).toBe(overflow);
   });
 });
 

@@ -198,6 +198,19 @@ describe.each(stores)('over %s, beside a running server', (name, skip, prepare) 
     // An existing file is never copied over by VACUUM INTO; it is replaced whole by the rename.
     expect((await accounts(env, 'backup', target)).code).toBe(0);
   });
+  it.skipIf(skip || name !== 'SQLite')('keeps a code stored above the cap by an older server: refused by every call, exported like any other', async () => {
+    const over = 'Ω'.repeat(150);
+    const db = new Database(join(env.HARVEST_DATA_DIR ?? '', DATABASE_FILE), { timeout: 5_000 });
+    db.prepare("INSERT INTO days (qr, dt, cnt, lat, lng) VALUES (?, '>20220701', 1, 0.0, 0.0)").run(over);
+    db.prepare('INSERT INTO totals (qr, total) VALUES (?, 1)').run(over);
+    db.close();
+    expect((await postJson(server.url, '/api/get-user-shoots', `{"qr":"${over}"}`)).status).toBe(400);
+    expect((await setShoot(over, '>20220702', 2, '0.0', '0.0')).status).toBe(400);
+    expect((await accounts(env, 'set', over, '--limit', '1')).code).toBe(1);
+    const target = join(folder, 'with-over.csv');
+    expect((await accounts(env, 'export', target)).code).toBe(0);
+    expect(readFileSync(target, 'utf8')).toContain(`\r\n${over},>20220701,1,0.0,0.0\r\n`);
+  });
 });
 
 describe('a store that is not the server\'s', () => {

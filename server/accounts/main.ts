@@ -70,9 +70,9 @@ async function main(): Promise<number> {
   let store: AuthorityStorage | undefined;
   try {
     const options = optionsFromEnv();
-    // The server's default folder when HARVEST_DATA_DIR is unset; the command never uses memory.
-    const dataDir = options.dataDir ?? '.data';
-    store = await openExistingStore({ databaseUrl: options.databaseUrl, dataDir }, options.defaultDailyLimit);
+    // The settings give the server's default folder when HARVEST_DATA_DIR is unset, never memory.
+    if (options.dataDir === null) throw new Error('no data folder');
+    store = await openExistingStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir }, options.defaultDailyLimit);
     await chosen.run(store);
     return 0;
   } catch (error) {
