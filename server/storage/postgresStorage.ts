@@ -120,7 +120,7 @@ export async function migratePostgres(client: Pick<pg.ClientBase, 'query'>): Pro
   }
 }
 
-/** Connects, brings the schema up to date and returns the storage; rejects when the database cannot be reached. */
+/** A pool of connections to the database at `settings.url`, counts read as bigint. */
 function newPool(settings: PostgresSettings): pg.Pool {
   const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize ?? 10, connectionTimeoutMillis: 5_000, types: typeParsers });
   // An idle connection that the database drops must not end the process; the next call reconnects.
