@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../src/json/typedJson';
+import { AccountRefused, changeAccount } from './accounts/accountChange';
 import { FAULT_ANSWERS, isFaultAnswer } from './faultAnswers';
 import { MAX_DELAY_MS, type Fault, type FaultBoard } from './faults';
 import { TotalOutOfRange, type HarvestStore } from './harvestStore';
@@ -63,8 +64,13 @@ const actions: ReadonlyMap<string, AdminAction> = new Map<string, AdminAction>([
       const qr = requireCode(body);
       const limit = requireInteger(body, 'limit');
       const msg = requireText(body, 'msg');
-      await store.setAccount(qr, { limit, msg });
-      return accountJson(store, qr);
+      try {
+        const account = await changeAccount(store, { qr, limit, msg });
+        return { qr, limit: account.limit, msg: account.msg };
+      } catch (error) {
+        if (error instanceof AccountRefused) throw new HttpError(400, error.message);
+        throw error;
+      }
     },
   ],
   ['/admin/get-log', async (body, { store }) => ({ log: logToJson(await store.log(requireCode(body))) })],

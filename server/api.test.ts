@@ -97,6 +97,10 @@ describe('bad input gets a 4xx and stores nothing', () => {
     ['a code with a lone surrogate', '/api/set-shoot', { headers: json, body: body({ qr: '"BAD\\ud800"' }) }, 400],
     // PostgreSQL's text cannot hold U+0000: refused alike over both stores, rather than a 500 over one.
     ['a code with U+0000', '/api/set-shoot', { headers: json, body: body({ qr: '"BAD\\u0000"' }) }, 400],
+    // 257 UTF-8 bytes: SQLite would store it and PostgreSQL's index could not; both refuse it first.
+    ['a code over 256 UTF-8 bytes', '/api/set-shoot', { headers: json, body: body({ qr: JSON.stringify(`BAD${'Κ'.repeat(127)}`) }) }, 400],
+    ['check-user with a code of 3,000 bytes', '/api/check-user', { headers: json, body: `{"qr":"${'x'.repeat(3000)}","dt":">20220701"}` }, 400],
+    ['get-user-shoots with a code of 3,000 bytes', '/api/get-user-shoots', { headers: json, body: `{"qr":"${'x'.repeat(3000)}"}` }, 400],
     ['a day key without ">"', '/api/set-shoot', { headers: json, body: body({ dt: '"20220701"' }) }, 400],
     ['a day that does not exist', '/api/set-shoot', { headers: json, body: body({ dt: '">20220230"' }) }, 400],
     ['month 13', '/api/set-shoot', { headers: json, body: body({ dt: '">20221301"' }) }, 400],
@@ -120,6 +124,14 @@ describe('bad input gets a 4xx and stores nothing', () => {
   it('accepts the same body once it is well formed (the table is not failing for another reason)', async () => {
     expect((await postJson(server.url, '/api/set-shoot', body({ qr: '"GOOD"' }))).status).toBe(200);
     expect((await userShoots('GOOD')).text).toBe('[{"date":">20220701","cnt":3,"lat":37.9,"lng":23.7}]');
+  });
+
+  it('takes a code of exactly 256 UTF-8 bytes on either store, and gives it back whole', async () => {
+    const longest = 'Κ'.repeat(128);
+    expect(Buffer.byteLength(longest)).toBe(256);
+    expect((await shoot(longest, '>20220701', 2)).status).toBe(200);
+    expect((await userShoots(longest)).text).toBe('[{"date":">20220701","cnt":2,"lat":0.0,"lng":0.0}]');
+    expect((await checkUser(longest, '>20220701')).text).toBe('{"msg":"","limit":6,"todayShoots":2,"totalCnt":2}');
   });
 
   it('accepts leap days and short keys of early years, as the app writes them', async () => {

@@ -3,12 +3,12 @@
  * adapter. PostgreSQL when a database address is given, otherwise SQLite in the data directory
  * (or in memory).
  */
-import { openPostgresStorage } from './storage/postgresStorage';
-import { openSqliteStorage } from './storage/sqliteStorage';
-import type { HarvestStorage } from './storage/port';
+import { openExistingPostgresStorage, openPostgresStorage } from './storage/postgresStorage';
+import { openExistingSqliteStorage, openSqliteStorage } from './storage/sqliteStorage';
+import { StoreNotReady, type AuthorityStorage, type HarvestStorage } from './storage/port';
 
-export type { Account, AccountSummary, HarvestStorage as HarvestStore, LoggedDay } from './storage/port';
-export { SchemaTooNew, TotalOutOfRange } from './storage/port';
+export type { Account, AccountChange, AccountRow, AccountSummary, AuthorityStorage, HarvestStorage as HarvestStore, ImportOutcome, LoggedDay, ReportRow } from './storage/port';
+export { SchemaTooNew, StoreNotReady, TotalOutOfRange } from './storage/port';
 export { DATABASE_FILE } from './storage/sqliteStorage';
 
 /** Where the server keeps its data. */
@@ -32,6 +32,22 @@ export async function openHarvestStore(location: StoreLocation, defaultLimit: bi
   } catch (error) {
     // The address itself is left out: it may hold a password.
     const where = location.databaseUrl !== null ? 'the PostgreSQL database at DATABASE_URL' : location.dataDir === null ? 'the database in memory' : `the SQLite database in ${location.dataDir}`;
+    throw new StoreOpenError(`cannot open ${where}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+/**
+ * Opens the store the server uses, for the accounts command: only one that exists and is of this
+ * server's schema version (never created, never migrated). Rejects with `StoreNotReady` when it
+ * is missing or of another version, with `StoreOpenError` when it cannot be reached.
+ */
+export async function openExistingStore(location: StoreLocation & { readonly dataDir: string }, defaultLimit: bigint): Promise<HarvestStorage & AuthorityStorage> {
+  try {
+    if (location.databaseUrl !== null) return await openExistingPostgresStorage({ url: location.databaseUrl }, defaultLimit);
+    return openExistingSqliteStorage(location.dataDir, defaultLimit);
+  } catch (error) {
+    if (error instanceof StoreNotReady) throw error;
+    const where = location.databaseUrl !== null ? 'the PostgreSQL database at DATABASE_URL' : `the SQLite database in ${location.dataDir}`;
     throw new StoreOpenError(`cannot open ${where}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }

@@ -3,10 +3,8 @@
  * type is a 400, and an integer is never taken for a real or the other way round.
  */
 import type { JsonObject, JsonValue } from '../src/json/typedJson';
+import { codeProblem, int64Problem, textProblem } from './fieldRules';
 import { HttpError } from './httpIo';
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function member(body: JsonObject, key: string): JsonValue {
   const value = body[key];
@@ -14,25 +12,30 @@ function member(body: JsonObject, key: string): JsonValue {
   return value;
 }
 
-// With the u flag, a surrogate pair is one code point, so only a lone half matches.
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/**
- * A text member that every store holds unchanged: well-formed Unicode (a lone surrogate would not
- * survive storage) without U+0000 (PostgreSQL's text cannot hold it).
- */
-export function requireText(body: JsonObject, key: string): string {
+function string(body: JsonObject, key: string): string {
   const value = member(body, key);
   if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a string`);
-  if (LONE_SURROGATE.test(value)) throw new HttpError(400, `"${key}" is not well-formed Unicode`);
-  if (value.includes('\u0000')) throw new HttpError(400, `"${key}" must not hold U+0000`);
   return value;
 }
 
-/** An identity code: a non-empty text. */
+function check(key: string, problem: string | null): void {
+  if (problem !== null) throw new HttpError(400, `"${key}" ${problem}`);
+}
+
+/** A text member that every store holds unchanged (see `textProblem`). */
+export function requireText(body: JsonObject, key: string): string {
+  const value = string(body, key);
+  check(key, textProblem(value));
+  return value;
+}
+
+/**
+ * An identity code: a non-empty text of at most 256 UTF-8 bytes, checked before any store is
+ * touched, so that both stores refuse a longer one alike.
+ */
 export function requireCode(body: JsonObject, key = 'qr'): string {
-  const value = requireText(body, key);
-  if (value.length === 0) throw new HttpError(400, `"${key}" must not be empty`);
+  const value = string(body, key);
+  check(key, codeProblem(value));
   return value;
 }
 
@@ -40,7 +43,7 @@ export function requireCode(body: JsonObject, key = 'qr'): string {
 export function requireInteger(body: JsonObject, key: string): bigint {
   const value = member(body, key);
   if (typeof value !== 'bigint') throw new HttpError(400, `"${key}" must be an integer`);
-  if (value < INT64_MIN || value > INT64_MAX) throw new HttpError(400, `"${key}" is out of range`);
+  check(key, int64Problem(value));
   return value;
 }
 

@@ -22,6 +22,7 @@ import { setSecurityHeaders } from './securityHeaders';
 import { requireMethod, type ServerParts } from './serverParts';
 import { answerSiteRoute } from './siteRoutes';
 import { staticSite } from './staticFiles';
+import { answeringOutages } from './storeOutage';
 
 export { REDIRECT_TARGET } from './serverParts';
 
@@ -80,7 +81,8 @@ async function makeParts(options: ServerOptions, stopping: AbortSignal): Promise
   const feed = new ChangeFeed(options.eventStreams);
   return {
     options,
-    store: await openHarvestStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir }, options.defaultDailyLimit),
+    // A store that cannot be reached answers 503, not 500 (see storeOutage).
+    store: answeringOutages(await openHarvestStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir }, options.defaultDailyLimit), options.log),
     switches: { offline: false },
     faults: new FaultBoard(),
     feed,

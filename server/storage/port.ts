@@ -17,6 +17,30 @@ export interface Account {
   readonly msg: string;
 }
 
+/** A change of a code's account: a member left out keeps its current value. */
+export interface AccountChange {
+  readonly limit?: bigint;
+  readonly msg?: string;
+}
+
+/** One account as an authority lists it. */
+export interface AccountRow extends Account {
+  readonly qr: string;
+}
+
+/** What an import of accounts did. */
+export interface ImportOutcome {
+  /** Codes that had no account row before. */
+  readonly added: number;
+  /** Codes whose row was replaced. */
+  readonly updated: number;
+}
+
+/** One stored day of one code, as the season's export writes it. */
+export interface ReportRow extends LoggedDay {
+  readonly qr: string;
+}
+
 /** What check-user answers for a code and a day, read in one go. */
 export interface AccountSummary extends Account {
   /** The count of the day asked for, 0 when it has none. */
@@ -76,13 +100,43 @@ export interface HarvestStorage {
   replaceLog(qr: string, days: readonly LoggedDay[]): Promise<void>;
   /** A code's account; an unknown code has the default limit and no message. */
   account(qr: string): Promise<Account>;
-  /** Sets a code's daily limit and lock message. */
-  setAccount(qr: string, account: Account): Promise<void>;
+  /**
+   * Changes a code's daily limit and lock message in one statement; a member left out keeps its
+   * current value (for a code without a row: the default limit, no message). Answers the result.
+   */
+  changeAccount(qr: string, change: AccountChange): Promise<Account>;
   /** True when the database answers a read of its tables. */
   isHealthy(): Promise<boolean>;
   /** Closes the database; calls under way finish first. */
   close(): Promise<void>;
 }
+
+/**
+ * What the accounts command does over a store that already exists: the server's own calls may
+ * run at the same time, so each change is one short transaction and the export one snapshot.
+ */
+export interface AuthorityStorage {
+  /** As `HarvestStorage.changeAccount`. */
+  changeAccount(qr: string, change: AccountChange): Promise<Account>;
+  /** Adds or replaces the accounts given (codes distinct) in one transaction; others stay. */
+  importAccounts(rows: readonly AccountRow[]): Promise<ImportOutcome>;
+  /**
+   * Reads every stored day, ordered by code and day (by their bytes), from one snapshot, and
+   * hands them to `write` in batches, waiting for each; answers the number of rows.
+   */
+  exportDays(write: (rows: readonly ReportRow[]) => Promise<void>): Promise<number>;
+  /** Writes a consistent copy of the database to `file` (SQLite only; it must not exist yet). */
+  backupTo(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The store is missing, or is not of this server's schema version; nothing was created or changed. */
+export class StoreNotReady extends Error {
+  override readonly name = 'StoreNotReady';
+}
+
+/** How many rows an export hands over at a time. */
+export const EXPORT_BATCH = 2_000;
 
 /** The days of a log with one element per day, the last one given winning, and their total. */
 export function lastPerDay(days: readonly LoggedDay[]): { days: LoggedDay[]; total: bigint } {

@@ -4,10 +4,24 @@
  * and total together; integers are read as `bigint` (safe-integers mode).
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pendingMigrations, SCHEMA_VERSION } from './migrations';
-import { checkTotal, lastPerDay, SchemaTooNew, type Account, type AccountSummary, type HarvestStorage, type LoggedDay } from './port';
+import {
+  checkTotal,
+  EXPORT_BATCH,
+  lastPerDay,
+  SchemaTooNew,
+  StoreNotReady,
+  type Account,
+  type AccountChange,
+  type AccountRow,
+  type AccountSummary,
+  type AuthorityStorage,
+  type HarvestStorage,
+  type LoggedDay,
+  type ReportRow,
+} from './port';
 
 /** File name of the server's database inside the data directory. */
 export const DATABASE_FILE = 'harvest-server.db';
@@ -62,8 +76,34 @@ export function openSqliteStorage(dataDir: string | null, defaultLimit: bigint):
   }
 }
 
+/**
+ * Opens the SQLite file in `dataDir` for the accounts command: only a file that exists and is of
+ * this server's schema version. Nothing is created or migrated, and the journal mode (WAL, set by
+ * the server) is left as it is. Rejects with `StoreNotReady`.
+ */
+export function openExistingSqliteStorage(dataDir: string, defaultLimit: bigint): HarvestStorage & AuthorityStorage {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) throw new StoreNotReady(`there is no ${DATABASE_FILE} in ${dataDir}: check HARVEST_DATA_DIR (the server creates the file when it first starts)`);
+  const db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  try {
+    db.defaultSafeIntegers(true);
+    const found = Number(db.pragma('user_version', { simple: true }));
+    if (found !== SCHEMA_VERSION) {
+      throw new StoreNotReady(
+        found === 0
+          ? `${file} is not a database of this server`
+          : `${file} has schema version ${found}, this command needs ${SCHEMA_VERSION}: ${found < SCHEMA_VERSION ? 'start this version of the server once to bring it up to date' : 'use a newer version of this command'}`,
+      );
+    }
+    return sqliteStorage(db, defaultLimit);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
 // Every statement is prepared once here and bound on each call, never built from input.
-function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStorage {
+function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStorage & AuthorityStorage {
   const selectDay = db.prepare<[string, string], { cnt: bigint }>('SELECT cnt FROM days WHERE qr = ? AND dt = ?');
   const selectTotal = db.prepare<[string], { total: bigint }>('SELECT total FROM totals WHERE qr = ?');
   const upsertDay = db.prepare<[string, string, bigint, number, number]>('INSERT OR REPLACE INTO days (qr, dt, cnt, lat, lng) VALUES (?, ?, ?, ?, ?)');
@@ -72,6 +112,12 @@ function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStor
   const selectLog = db.prepare<[string], DayRow>('SELECT dt, cnt, lat, lng FROM days WHERE qr = ? ORDER BY dt');
   const selectAccount = db.prepare<[string], { daily_limit: bigint; msg: string }>('SELECT daily_limit, msg FROM accounts WHERE qr = ?');
   const upsertAccount = db.prepare<[string, bigint, string]>('INSERT OR REPLACE INTO accounts (qr, daily_limit, msg) VALUES (?, ?, ?)');
+  // A member given as null keeps the row's value (or, for a new row, the default).
+  const changeAccount = db.prepare<{ qr: string; limit: bigint | null; msg: string | null; fallback: bigint }, { daily_limit: bigint; msg: string }>(`
+    INSERT INTO accounts (qr, daily_limit, msg) VALUES ($qr, coalesce($limit, $fallback), coalesce($msg, ''))
+    ON CONFLICT (qr) DO UPDATE SET daily_limit = coalesce($limit, daily_limit), msg = coalesce($msg, msg)
+    RETURNING daily_limit, msg`);
+  const selectReports = db.prepare<[], DayRow & { qr: string }>('SELECT qr, dt, cnt, lat, lng FROM days ORDER BY qr, dt');
   const selectSummary = db.prepare<{ qr: string; dt: string }, SummaryRow>(`
     SELECT (SELECT daily_limit FROM accounts WHERE qr = $qr) AS daily_limit,
            (SELECT msg FROM accounts WHERE qr = $qr) AS msg,
@@ -94,6 +140,15 @@ function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStor
     deleteDays.run(qr);
     for (const day of unique.days) upsertDay.run(qr, day.date, day.cnt, day.lat, day.lng);
     upsertTotal.run(qr, unique.total);
+  });
+
+  const importAccounts = db.transaction((rows: readonly AccountRow[]) => {
+    let added = 0;
+    for (const row of rows) {
+      if (selectAccount.get(row.qr) === undefined) added += 1;
+      upsertAccount.run(row.qr, row.limit, row.msg);
+    }
+    return { added, updated: rows.length - added };
   });
 
   const account = (qr: string): Account => {
@@ -119,9 +174,17 @@ function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStor
         replaceLog.immediate(qr, days);
       }),
     account: (qr) => run(() => account(qr)),
-    setAccount: (qr, { limit, msg }) =>
+    changeAccount: (qr, change: AccountChange) =>
+      run((): Account => {
+        const row = changeAccount.get({ qr, limit: change.limit ?? null, msg: change.msg ?? null, fallback: defaultLimit }) as { daily_limit: bigint; msg: string };
+        return { limit: row.daily_limit, msg: row.msg };
+      }),
+    importAccounts: (rows) => run(() => importAccounts.immediate(rows)),
+    exportDays: (write) => exportDays(db, selectReports, write),
+    backupTo: (file) =>
       run(() => {
-        upsertAccount.run(qr, limit, msg);
+        // One read transaction that writes a compact copy; writers go on meanwhile (WAL).
+        db.prepare('VACUUM INTO ?').run(file);
       }),
     isHealthy: () => run(() => selectHealth.get() !== undefined).catch(() => false),
     // A WAL file is checkpointed and removed.
@@ -130,6 +193,31 @@ function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStor
         db.close();
       }),
   };
+}
+
+/** Reads every day inside one read transaction, so the rows are one snapshot however long the writing takes. */
+async function exportDays(db: Database.Database, select: Database.Statement<[], DayRow & { qr: string }>, write: (rows: readonly ReportRow[]) => Promise<void>): Promise<number> {
+  db.exec('BEGIN');
+  const rows = select.iterate();
+  let count = 0;
+  try {
+    let batch: ReportRow[] = [];
+    for (const r of rows) {
+      batch.push({ qr: r.qr, date: r.dt, cnt: r.cnt, lat: r.lat, lng: r.lng });
+      if (batch.length === EXPORT_BATCH) {
+        count += batch.length;
+        await write(batch);
+        batch = [];
+      }
+    }
+    count += batch.length;
+    if (batch.length > 0) await write(batch);
+  } finally {
+    // Ends the statement before the transaction, also when a write failed part-way.
+    rows.return?.();
+    db.exec('COMMIT');
+  }
+  return count;
 }
 
 /** Runs a synchronous call and hands its outcome over as a promise (a throw becomes a rejection). */

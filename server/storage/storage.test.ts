@@ -57,8 +57,8 @@ describe.each(adapters)('over %s', (_name, skip, open) => {
 
   it.skipIf(skip)('answers an unknown code with the default limit, and a set account after that', async () => {
     expect(await store.summary('nobody', '>20220701')).toEqual({ limit: 6n, msg: '', todayShoots: 0n, totalCnt: 0n });
-    await store.setAccount('locked', { limit: -2n, msg: 'Κλειδώθηκε' });
-    await store.setAccount('locked', { limit: INT64_MAX, msg: 'Κλειδώθηκε 🦌' });
+    await store.changeAccount('locked', { limit: -2n, msg: 'Κλειδώθηκε' });
+    await store.changeAccount('locked', { limit: INT64_MAX, msg: 'Κλειδώθηκε 🦌' });
     expect(await store.account('locked')).toEqual({ limit: INT64_MAX, msg: 'Κλειδώθηκε 🦌' });
     expect(await store.isHealthy()).toBe(true);
   });

@@ -3,7 +3,7 @@
  * on 127.0.0.1 and a free port only (no Unix socket), stopped and deleted at the end. As root it
  * runs as the `postgres` user (or `nobody`), since PostgreSQL refuses to run as root.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,10 @@ export interface PostgresCluster {
   readonly adminUrl: string;
   /** Creates an empty database and returns its address. */
   createDatabase(): Promise<string>;
+  /** Stops the database server and keeps its files, as an operator's stop does (`fast`: every connection ended at once). */
+  halt(): Promise<void>;
+  /** Starts a halted database server again, on the same port. */
+  resume(): Promise<void>;
   /** Stops the cluster and deletes its folder. */
   stop(): void;
 }
@@ -98,11 +102,22 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const result = spawnSync(command, all, { cwd: folder, encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`${program} failed (${String(result.status)}): ${result.stderr || result.stdout}`);
   };
+  // The same programs without blocking this process, so that load from it goes on meanwhile.
+  const runAsync = (program: string, args: readonly string[]): Promise<void> => {
+    const [command, all] = user === null ? [join(bin, program), args] : ['runuser', ['-u', user, '--', join(bin, program), ...args]];
+    return new Promise((resolve, reject) => {
+      execFile(command, all, { cwd: folder, encoding: 'utf8' }, (error, stdout, stderr) => {
+        if (error === null) resolve();
+        else reject(new Error(`${program} failed: ${stderr || stdout}`));
+      });
+    });
+  };
   const port = await freePort();
+  const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories= -c fsync=off -c max_connections=200`;
+  const startArgs = ['-D', dataDir, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', '-t', '30', 'start'];
   try {
     run('initdb', ['-D', dataDir, '-U', 'harvest', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories= -c fsync=off -c max_connections=200`;
-    run('pg_ctl', ['-D', dataDir, '-l', join(folder, 'server.log'), '-o', serverOptions, '-w', '-t', '30', 'start']);
+    run('pg_ctl', startArgs);
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     throw error;
@@ -112,6 +127,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   return {
     adminUrl: `${base}/postgres`,
     createDatabase: () => createDatabase(`${base}/postgres`),
+    halt: () => runAsync('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAsync('pg_ctl', startArgs),
     stop() {
       if (stopped) return;
       stopped = true;
