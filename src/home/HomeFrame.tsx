@@ -99,7 +99,8 @@ interface CalendarSlice {
 
 /**
  * The calendar, drawn again only when the day maps, the selected day or today change. Every other
- * state change still reaches its paged view, which then comes back to the selected day's page.
+ * rebuild of the page (`pageRebuilds`) still reaches its paged view, which then comes back to the
+ * selected day's page.
  */
 const HomeCalendar = memo(function HomeCalendar({ actions, now }: HomeFrameProps): ReactElement {
   const select = useCallback(
@@ -108,8 +109,21 @@ const HomeCalendar = memo(function HomeCalendar({ actions, now }: HomeFrameProps
   );
   const { dailyCounts, uploadStates, selectedKey } = useHomeSlice(actions, select);
   const selDate = useMemo(() => dayOfKey(selectedKey), [selectedKey]);
+  // Only a rebuild of the page reaches the paged view: a change of the app's own status fields
+  // (the mode, the sending line, a notice) leaves a paged-away view where the hunter put it.
   const rebuilds = useMemo<AppFocusSignal>(
-    () => ({ subscribe: (listener) => actions.subscribe(listener), focusedDay: () => actions.getSnapshot().selDate.toUtcDate() }),
+    () => ({
+      subscribe: (listener) => {
+        let seen = actions.getSnapshot().pageRebuilds;
+        return actions.subscribe(() => {
+          const now = actions.getSnapshot().pageRebuilds;
+          if (now === seen) return;
+          seen = now;
+          listener();
+        });
+      },
+      focusedDay: () => actions.getSnapshot().selDate.toUtcDate(),
+    }),
     [actions],
   );
   return <TdCalendar dailyCounts={dailyCounts} uploadStates={uploadStates} selDate={selDate} now={now} rebuilds={rebuilds} />;

@@ -68,6 +68,13 @@ export interface HomeState {
   readonly sendNow: SendNowStatus;
   /** The day whose registration just ended unsent: the panel says so for a few seconds. */
   readonly notSentNotice: DayKey | undefined;
+  /**
+   * Counts the rebuilds of the page: the state changes the spec makes (the restore, a refresh
+   * run's changes, a local load, the resend's marks, a resume, a day move, every change of the
+   * panel). The app's own status fields change without it. A paged-away calendar comes back to
+   * the selected day's page at each.
+   */
+  readonly pageRebuilds: number;
 }
 
 /** What the screen shows of the app as its own host: nothing of it under a host. */

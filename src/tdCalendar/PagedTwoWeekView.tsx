@@ -18,8 +18,16 @@ export interface PagedTwoWeekViewProps {
 }
 
 /**
- * The app's state changes, each of which hands the view the app's focused day again (so a view the
- * user paged away from comes back to it), and that day as it stands at the change.
+ * The rebuilds of the home page, each of which hands the view the app's focused day again (so a
+ * view the user paged away from comes back to it), and that day as it stands at the change.
+ *
+ * A rebuild is a state change the spec makes: the restore of the saved settings; each refresh
+ * run's changes (the code, the account answer, the reload of the log); every local load, the
+ * first at start included; the resend's marks; a resume and a day move; every change of the entry
+ * panel (the box, the counter, a confirmation's steps, the test gestures). The app's own status
+ * fields are not: the host mode, the sending line, notices and their clearing, a retry that
+ * changes no upload state, the journal's warnings, the standalone code entry and its status line.
+ * They redraw what shows them and leave a paged-away view where it is.
  */
 export interface AppFocusSignal {
   subscribe(listener: () => void): () => void;
