@@ -25,10 +25,11 @@ describe('code entry', () => {
     expect(screen.getByTestId('form-box')).toBeTruthy();
   });
 
-  it('sits above the panel; typing, Enter and "ΣΑΡΩΣΗ" reach the controller', () => {
+  it('sits under the panel; typing, Enter and "ΣΑΡΩΣΗ" reach the controller', () => {
     const fake = start({ mode: 'standalone', entryOpen: true, canScan: true, entryText: 'AB' });
     const entry = screen.getByTestId('code-entry');
-    expect(entry.compareDocumentPosition(screen.getByTestId('form-box')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // Under it, so that the entry appearing once the mode is known moves nothing of the panel.
+    expect(entry.compareDocumentPosition(screen.getByTestId('form-box')) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
     const field = screen.getByRole('textbox', { name: 'Κωδικός κυνηγού' });
     fireEvent.change(field, { target: { value: 'ABC' } });
     fireEvent.submit(field);

@@ -81,11 +81,11 @@ export function CodeEntry({ view, actions }: CodeEntryProps): ReactElement {
 
 /**
  * The line under the panel in standalone mode: the status of the code, and "Αλλαγή κωδικού" while
- * the entry is closed. With the test toolbar shown it stands clear above it.
+ * the entry is closed.
  */
-export function CodeStatus({ view, actions, toolsShown }: CodeEntryProps & { readonly toolsShown: boolean }): ReactElement {
+export function CodeStatus({ view, actions }: CodeEntryProps): ReactElement {
   return (
-    <div className={toolsShown ? 'code-status code-status-above-tools' : 'code-status'} data-testid="code-status">
+    <div className="code-status" data-testid="code-status">
       <p className="code-status-text" role="status">
         {view.status}
       </p>

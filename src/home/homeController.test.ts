@@ -8,7 +8,8 @@ import type { AppLifecycle, KeyChannel, LifecycleState, MethodCall, NetworkStatu
 import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController, PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from './homeController';
-import { NOT_SENT_TEXT, NOTICE_MS, panelSendingText, SENDING_TEXT, unsentLine } from './sendingStatus';
+import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
+import { NOTICE_MS, panelSendingText, unsentLine } from './sendingStatus';
 import { BOX } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
 

@@ -21,12 +21,6 @@ export type SendNowStatus = 'idle' | 'sending' | 'allSent' | 'someSent' | 'noneS
  */
 export type LocalLogStatus = 'loading' | 'loaded' | 'unreadable';
 
-/** Shown in the panel while the local log could not be read. */
-export const LOCAL_LOG_UNREAD_TEXT = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
-
-/** Shown while a confirmed count is kept only in this page's memory: neither the store nor the preferences took it. */
-export const JOURNAL_UNSAVED_TEXT = 'Η καταχώρηση δεν έχει φυλαχτεί ακόμη στη συσκευή· δοκιμάζουμε ξανά.';
-
 /**
  * Everything the home screen shows, as one immutable snapshot. Each state change of the home
  * controller makes a new snapshot (with new maps where a map changed) and notifies subscribers.

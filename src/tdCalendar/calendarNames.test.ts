@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
-import { countPromptText, nothingRegisteredText, panelDayName } from './calendarNames';
+import { countPromptText, nothingRegisteredText } from '../home/panelTexts';
+import { panelDayName } from './calendarNames';
 
 // The unit tests run in Athens time (UTC+2 in winter).
 const FRIDAY_18_DEC = DateTime.local(2026, 12, 18, 10, 0);

@@ -82,13 +82,3 @@ export function panelDayName(day: DateTime, now: DateTime): string {
   const name = `${weekdayLong.format(date.epochMs)} ${dayAndMonth.format(date.epochMs)}`;
   return date.year === today.year ? name : `${name} ${date.year}`;
 }
-
-/** The view box's text for a day without a registration: "σήμερα" only when the day is today. */
-export function nothingRegisteredText(isToday: boolean): string {
-  return isToday ? 'Δεν έχει καταχωρηθεί κάρπωση σήμερα' : 'Δεν έχει καταχωρηθεί κάρπωση για αυτή την ημέρα';
-}
-
-/** The add box's prompt: "today's count" only when the day is today. */
-export function countPromptText(isToday: boolean): string {
-  return isToday ? 'Συμπληρώστε τον σημερινό αριθμό κάρπωσης:' : 'Συμπληρώστε τον αριθμό κάρπωσης για αυτή την ημέρα:';
-}

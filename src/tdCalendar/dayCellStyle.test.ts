@@ -2,7 +2,7 @@ import { ORANGE_500, YELLOW_500 } from '../ui/palette';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { getDate } from '../records/dayKey';
-import { badgePaint } from './calendarMarker';
+import { badgePaint } from './badgePaint';
 import { isInRange } from './calendarPaging';
 import { cellBadge, cellRule, RULE_LOOKS } from './dayCellStyle';
 

@@ -30,6 +30,7 @@ export interface StateChanges {
   resendRunning?: boolean;
   sendNow?: SendNowStatus;
   notSentNotice?: string;
+  journalUnsaved?: boolean;
   /** A change of the app's own status fields only: no rebuild of the page. */
   status?: boolean;
 }
