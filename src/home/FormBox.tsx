@@ -105,7 +105,7 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
-    <main ref={panel} tabIndex={-1} className="home-panel" data-testid="form-box" style={PANEL}>
+    <main ref={panel} tabIndex={-1} aria-label={PANEL_TEXTS.landmark} className="home-panel" data-testid="form-box" style={PANEL}>
       <SendingProgress state={state} />
       {items}
       <PanelSendingNote state={state} day={key} />

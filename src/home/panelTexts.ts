@@ -7,6 +7,8 @@ import type { SendNowStatus } from './homeState';
 
 /** The view box and the add box. */
 export const PANEL_TEXTS = {
+  /** The panel's landmark name, so that it stands apart from a host page's own `main`. */
+  landmark: 'Καταχώρηση κάρπωσης',
   /** Above the stored count. */
   registered: 'Καταχώρηση ημέρας:',
   newEntry: 'ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ',
