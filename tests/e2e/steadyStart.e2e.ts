@@ -60,9 +60,9 @@ test('the first start with no host: the code entry comes without moving what is 
   const moved = Object.entries(record.places).map(([name, places]) => {
     const first = places[0];
     const most = Math.max(...places.map((p) => Math.hypot(p.x - (first?.x ?? 0), p.y - (first?.y ?? 0))));
-    return { name, most: Math.round(most * 10) / 10 };
+    return { name, most: Math.round(most * 10) / 10, from: Math.round(first?.at ?? 0) };
   });
-  console.log(`layout shifts over 4 s: ${total.toFixed(4)}; the most each control moved: ${moved.map((m) => `${m.name} ${m.most}`).join(', ')}`);
+  console.log(`layout shifts over 4 s: ${total.toFixed(4)}; the most each control moved: ${moved.map((m) => `${m.name} ${m.most} (from ${m.from} ms)`).join(', ')}`);
   // The controls of the panel and of the entry that came later were all sampled.
   expect(moved.map((m) => m.name)).toEqual(expect.arrayContaining(['ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ', 'ΣΥΝΕΧΕΙΑ', 'Επόμενη σελίδα']));
   expect(total).toBeLessThanOrEqual(0.02);
