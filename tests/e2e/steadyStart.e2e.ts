@@ -77,8 +77,9 @@ test('paged forward two pages once the log has loaded, a start with no host keep
   const next = page.getByRole('button', { name: 'Επόμενη σελίδα' });
   await next.click();
   await next.click();
-  const paged = await pageShown(screen);
-  expect(Number(paged)).toBe(Number(start) + 2);
+  // The page exposed as shown follows a turn in the render just after the slide starts.
+  const paged = String(Number(start) + 2);
+  await expect.poll(() => pageShown(screen)).toBe(paged);
   const title = await screen.app.calendarTitle.textContent();
   // The mode becomes known (the code entry shows) within these 3 s; the view stays where it was paged.
   await page.waitForTimeout(3000);
@@ -102,8 +103,9 @@ test('paged forward with an unsent day, the view stays through a retry that fail
   const next = page.getByRole('button', { name: 'Επόμενη σελίδα' });
   await next.click();
   await next.click();
-  const paged = await pageShown(screen);
-  expect(Number(paged)).toBe(Number(start) + 2);
+  // The page exposed as shown follows a turn in the render just after the slide starts.
+  const paged = String(Number(start) + 2);
+  await expect.poll(() => pageShown(screen)).toBe(paged);
 
   // The back-off timer's resend goes out, finds the server away, and changes no upload state.
   const from = screen.calls.length;
