@@ -15,13 +15,15 @@ function start(view: Partial<StandaloneView>): FakeHomeActions {
 }
 
 describe('code entry', () => {
-  it.each<[string, Partial<StandaloneView>]>([
-    ['under a host', { mode: 'host', entryOpen: true }],
-    ['while the mode is not known', { mode: 'undecided', entryOpen: true }],
-  ])('shows nothing %s, neither the entry nor "Αλλαγή κωδικού"', (_case, view) => {
+  it.each<[string, Partial<StandaloneView>, boolean]>([
+    ['under a host', { mode: 'host', entryOpen: true }, false],
+    // The status line's place is kept, empty, so that nothing moves when the mode becomes known.
+    ['while the mode is not known', { mode: 'undecided', entryOpen: true }, true],
+  ])('shows nothing %s, neither the entry nor "Αλλαγή κωδικού"', (_case, view, placeKept) => {
     start(view);
     expect(screen.queryByTestId('code-entry')).toBeNull();
-    expect(screen.queryByTestId('code-status')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Αλλαγή κωδικού' })).toBeNull();
+    expect(screen.queryByTestId('code-status') !== null).toBe(placeKept);
     expect(screen.getByTestId('form-box')).toBeTruthy();
   });
 

@@ -81,7 +81,7 @@ export function CodeEntry({ view, actions }: CodeEntryProps): ReactElement {
 
 /**
  * The line under the panel in standalone mode: the status of the code, and "Αλλαγή κωδικού" while
- * the entry is closed.
+ * the entry is closed. Empty, holding its place, while the mode is not known yet.
  */
 export function CodeStatus({ view, actions }: CodeEntryProps): ReactElement {
   return (
@@ -89,7 +89,7 @@ export function CodeStatus({ view, actions }: CodeEntryProps): ReactElement {
       <p className="code-status-text" role="status">
         {view.status}
       </p>
-      {!view.entryOpen && (
+      {view.mode === 'standalone' && !view.entryOpen && (
         <button type="button" className="code-link" onClick={() => { actions.changeCode(); }}>
           {CODE_TEXTS.changeCode}
         </button>

@@ -100,7 +100,9 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
   });
 
   let items: ReactNode = null;
-  if (state.boxStatus === 0) items = <ViewBox stored={stored} unread={state.localLog === 'unreadable' || state.unreadableDays.has(key)} day={day} state={state} actions={actions} />;
+  // Until the local log has answered, the view box is not drawn at all: its stored count, and so
+  // its layout, are not known yet, and a box drawn for 0 would move its button when a count came.
+  if (state.boxStatus === 0 && state.localLog !== 'loading') items = <ViewBox stored={stored} unread={state.localLog === 'unreadable' || state.unreadableDays.has(key)} day={day} state={state} actions={actions} />;
   if (state.boxStatus === 1) items = <AddBox stored={stored} day={day} state={state} actions={actions} onConfirm={onConfirm} />;
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;

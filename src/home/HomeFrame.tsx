@@ -55,13 +55,14 @@ export function HomeFrame({ actions, now }: HomeFrameProps): ReactElement {
             <HomeCalendar actions={actions} now={now} />
             <PanelColumn toolsShown={state.showTools}>
               <HomePanel actions={actions} now={now} />
-              {/* Under the panel, so that a line appearing (the code entry once the mode is known)
-                  shortens the panel from below and moves nothing already drawn. */}
-              <div className="home-lines" data-testid="home-lines">
-                {state.standalone.mode === 'standalone' && state.standalone.entryOpen && <CodeEntry view={state.standalone} actions={actions} />}
-                {state.standalone.mode === 'standalone' && <CodeStatus view={state.standalone} actions={actions} />}
-                <HomeUnsentLine actions={actions} />
-              </div>
+              {/* Under the panel, so that a line appearing (the code entry once the mode is known, the
+                  unsent line once the log is read) shortens the panel from below and moves nothing
+                  already drawn: each comes above the code's status line, which keeps its place at
+                  the bottom from the first frame unless the app is known to be under a host. No box
+                  holds them: one that grew upward would count as moved. */}
+              {state.standalone.mode === 'standalone' && state.standalone.entryOpen && <CodeEntry view={state.standalone} actions={actions} />}
+              <HomeUnsentLine actions={actions} />
+              {state.standalone.mode !== 'host' && <CodeStatus view={state.standalone} actions={actions} />}
             </PanelColumn>
           </>
         )}

@@ -44,6 +44,19 @@ async function recordStart(page: Page, ms: number): Promise<void> {
   }, ms);
 }
 
+/** The first 4 s as recorded: the layout shifts' total without input, and the most each control moved from where it was first drawn. */
+async function steadiness(page: Page): Promise<{ total: number; moved: { name: string; most: number; from: number }[] }> {
+  const record = await page.evaluate(() => window.steadyStart);
+  if (record === undefined) throw new Error('nothing recorded');
+  const total = record.shifts.filter((s) => !s.input && s.at <= 4000).reduce((sum, s) => sum + s.value, 0);
+  const moved = Object.entries(record.places).map(([name, places]) => {
+    const first = places[0];
+    const most = Math.max(...places.map((p) => Math.hypot(p.x - (first?.x ?? 0), p.y - (first?.y ?? 0))));
+    return { name, most: Math.round(most * 10) / 10, from: Math.round(first?.at ?? 0) };
+  });
+  return { total, moved };
+}
+
 async function pageShown(screen: StandaloneScreen): Promise<string | null> {
   return screen.page.getByTestId('calendar-viewport').locator('[data-current="true"]').getAttribute('data-page');
 }
@@ -54,17 +67,31 @@ test('the first start with no host: the code entry comes without moving what is 
   await screen.open(`${baseUrl}app/`);
   await expect(screen.entry).toBeVisible();
   await page.waitForFunction(() => performance.now() > 4000);
-  const record = await page.evaluate(() => window.steadyStart);
-  if (record === undefined) throw new Error('nothing recorded');
-  const total = record.shifts.filter((s) => !s.input && s.at <= 4000).reduce((sum, s) => sum + s.value, 0);
-  const moved = Object.entries(record.places).map(([name, places]) => {
-    const first = places[0];
-    const most = Math.max(...places.map((p) => Math.hypot(p.x - (first?.x ?? 0), p.y - (first?.y ?? 0))));
-    return { name, most: Math.round(most * 10) / 10, from: Math.round(first?.at ?? 0) };
-  });
+  const { total, moved } = await steadiness(page);
   console.log(`layout shifts over 4 s: ${total.toFixed(4)}; the most each control moved: ${moved.map((m) => `${m.name} ${m.most} (from ${m.from} ms)`).join(', ')}`);
   // The controls of the panel and of the entry that came later were all sampled.
   expect(moved.map((m) => m.name)).toEqual(expect.arrayContaining(['ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ', 'ΣΥΝΕΧΕΙΑ', 'Επόμενη σελίδα']));
+  expect(total).toBeLessThanOrEqual(0.02);
+  expect(moved.filter((m) => m.most > 4)).toEqual([]);
+});
+
+test('a later start with a saved code and a day unsent: the status line and the unsent line come without moving anything', async ({ page, admin, baseUrl, watch }) => {
+  const screen = new StandaloneScreen(page);
+  await screen.open(`${baseUrl}app/`);
+  await screen.enter(watch.newCode());
+  await expect(screen.status).toHaveText(STATUS.confirmed);
+  await admin.setOffline(true);
+  await screen.app.register(1);
+  await expect(page.getByTestId('unsent-line').getByRole('button', { name: 'ΑΠΟΣΤΟΛΗ ΤΩΡΑ' })).toBeVisible();
+
+  await recordStart(page, 4000);
+  await page.reload();
+  await expect(page.getByTestId('unsent-line').getByRole('button', { name: 'ΑΠΟΣΤΟΛΗ ΤΩΡΑ' })).toBeVisible();
+  await expect(screen.changeCode).toBeVisible();
+  await page.waitForFunction(() => performance.now() > 4000);
+  const { total, moved } = await steadiness(page);
+  console.log(`a later start: layout shifts ${total.toFixed(4)}; ${moved.map((m) => `${m.name} ${m.most} (from ${m.from} ms)`).join(', ')}`);
+  expect(moved.map((m) => m.name)).toEqual(expect.arrayContaining(['ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ', 'ΑΠΟΣΤΟΛΗ ΤΩΡΑ', 'Αλλαγή κωδικού']));
   expect(total).toBeLessThanOrEqual(0.02);
   expect(moved.filter((m) => m.most > 4)).toEqual([]);
 });
