@@ -10,7 +10,7 @@ export interface CodeEntryProps {
 }
 
 /**
- * The code entry above the panel, when the app is its own host and knows no code: the field,
+ * The code entry under the panel, when the app is its own host and knows no code: the field,
  * "ΣΥΝΕΧΕΙΑ" (also the Enter key), "ΣΑΡΩΣΗ" where the device has a camera, and the message
  * under the field when the code is refused.
  */

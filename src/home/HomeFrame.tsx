@@ -67,8 +67,8 @@ export function HomeFrame({ actions, now }: HomeFrameProps): ReactElement {
           </>
         )}
       </div>
-      {/* A landmark of its own once shown, in front of the panel's buttons (the panel and the
-          lines leave room under their items for it); its icon buttons are 48 × 48 targets. */}
+      {/* A landmark of its own once shown, in front of the body (the scrolling column ends above
+          it, so it covers none of its buttons); its icon buttons are 48 × 48 targets. */}
       <Toolbar aria-label={state.showTools ? TOOLBAR_TEXTS.label : undefined} className="home-toolbar" data-testid="test-toolbar">
         {state.showTools && (
           <>

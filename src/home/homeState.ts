@@ -74,7 +74,7 @@ export interface HomeState {
 /** What the screen shows of the app as its own host: nothing of it under a host. */
 export interface StandaloneView {
   readonly mode: HostMode;
-  /** The code entry shows above the panel. */
+  /** The code entry shows under the panel. */
   readonly entryOpen: boolean;
   /** The field's text, as typed or scanned. */
   readonly entryText: string;
