@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { reactRefresh } from 'eslint-plugin-react-refresh';
 
 /**
  * The app's layers, top to bottom: views → home controller → exchange → store → records. An
@@ -62,6 +63,9 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
+  // A component module exports components only, so that an edit of it refreshes in place under
+  // `npm run dev`; constants, texts and helpers live in modules of their own.
+  { files: ['src/**/*.tsx'], ignores: NOT_TESTS, ...reactRefresh.configs.vite({ allowConstantExport: false }) },
   ...LAYERS.map(({ files, ignores = [], patterns }) => ({
     files,
     ignores: [...NOT_TESTS, ...ignores],

@@ -102,6 +102,10 @@ export default defineConfig({
         // Relative to the manifest, which sits beside index.html wherever the app is served.
         start_url: './',
         scope: './',
+        // The app's identity for the browser, kept when start_url changes. It is read against
+        // the origin, whatever the path: one app per origin, as its storage (the database, the
+        // preferences) is one per origin too.
+        id: '/',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -15,20 +15,23 @@ function start(view: Partial<StandaloneView>): FakeHomeActions {
 }
 
 describe('code entry', () => {
-  it.each<[string, Partial<StandaloneView>]>([
-    ['under a host', { mode: 'host', entryOpen: true }],
-    ['while the mode is not known', { mode: 'undecided', entryOpen: true }],
-  ])('shows nothing %s, neither the entry nor "Αλλαγή κωδικού"', (_case, view) => {
+  it.each<[string, Partial<StandaloneView>, boolean]>([
+    ['under a host', { mode: 'host', entryOpen: true }, false],
+    // The status line's place is kept, empty, so that nothing moves when the mode becomes known.
+    ['while the mode is not known', { mode: 'undecided', entryOpen: true }, true],
+  ])('shows nothing %s, neither the entry nor "Αλλαγή κωδικού"', (_case, view, placeKept) => {
     start(view);
     expect(screen.queryByTestId('code-entry')).toBeNull();
-    expect(screen.queryByTestId('code-status')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Αλλαγή κωδικού' })).toBeNull();
+    expect(screen.queryByTestId('code-status') !== null).toBe(placeKept);
     expect(screen.getByTestId('form-box')).toBeTruthy();
   });
 
-  it('sits above the panel; typing, Enter and "ΣΑΡΩΣΗ" reach the controller', () => {
+  it('sits under the panel; typing, Enter and "ΣΑΡΩΣΗ" reach the controller', () => {
     const fake = start({ mode: 'standalone', entryOpen: true, canScan: true, entryText: 'AB' });
     const entry = screen.getByTestId('code-entry');
-    expect(entry.compareDocumentPosition(screen.getByTestId('form-box')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // Under it, so that the entry appearing once the mode is known moves nothing of the panel.
+    expect(entry.compareDocumentPosition(screen.getByTestId('form-box')) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
     const field = screen.getByRole('textbox', { name: 'Κωδικός κυνηγού' });
     fireEvent.change(field, { target: { value: 'ABC' } });
     fireEvent.submit(field);

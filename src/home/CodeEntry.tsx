@@ -10,7 +10,7 @@ export interface CodeEntryProps {
 }
 
 /**
- * The code entry above the panel, when the app is its own host and knows no code: the field,
+ * The code entry under the panel, when the app is its own host and knows no code: the field,
  * "ΣΥΝΕΧΕΙΑ" (also the Enter key), "ΣΑΡΩΣΗ" where the device has a camera, and the message
  * under the field when the code is refused.
  */
@@ -81,15 +81,15 @@ export function CodeEntry({ view, actions }: CodeEntryProps): ReactElement {
 
 /**
  * The line under the panel in standalone mode: the status of the code, and "Αλλαγή κωδικού" while
- * the entry is closed. With the test toolbar shown it stands clear above it.
+ * the entry is closed. Empty, holding its place, while the mode is not known yet.
  */
-export function CodeStatus({ view, actions, toolsShown }: CodeEntryProps & { readonly toolsShown: boolean }): ReactElement {
+export function CodeStatus({ view, actions }: CodeEntryProps): ReactElement {
   return (
-    <div className={toolsShown ? 'code-status code-status-above-tools' : 'code-status'} data-testid="code-status">
+    <div className="code-status" data-testid="code-status">
       <p className="code-status-text" role="status">
         {view.status}
       </p>
-      {!view.entryOpen && (
+      {view.mode === 'standalone' && !view.entryOpen && (
         <button type="button" className="code-link" onClick={() => { actions.changeCode(); }}>
           {CODE_TEXTS.changeCode}
         </button>

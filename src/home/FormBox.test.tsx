@@ -139,12 +139,13 @@ describe('buttons call the controller', () => {
     expect(fake.calls).toEqual([['_setBoxStatus', 1, 2]]);
   });
 
-  it('"ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ" is shown disabled until the local log has answered', () => {
-    const { fake } = show({ localLog: 'loading' }, 2);
-    const button = screen.getByRole('button', { name: NEW });
-    expect(button).toHaveProperty('disabled', true);
-    fireEvent.click(button);
-    expect(fake.calls).toEqual([]);
+  it('the view box, "ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ" with it, waits for the local log: nothing of it is drawn where the stored count would move it', () => {
+    show({ localLog: 'loading' }, 2);
+    expect(screen.queryByRole('button', { name: NEW })).toBeNull();
+    expect(screen.queryByText('Καταχώρηση ημέρας:')).toBeNull();
+    cleanup();
+    show({ localLog: 'loaded' }, 2);
+    expect(screen.getByRole('button', { name: NEW })).toHaveProperty('disabled', false);
   });
 
   it('another tab holding the log: a notice in place of the panel, also of a lock box', () => {

@@ -2,33 +2,13 @@ import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactE
 import type { DateTime } from '../records/dateTime';
 import { dayOfKey } from '../records/dayKey';
 import { uploadLook } from '../tdCalendar/calendarBadge';
-import { countPromptText, headWord, isSameDate, nothingRegisteredText, panelDayName } from '../tdCalendar/calendarNames';
+import { isSameDate, panelDayName } from '../tdCalendar/calendarNames';
 import { AddIcon, RemoveIcon } from '../ui/icons';
 import { GREY_500, ORANGE_500 } from '../ui/palette';
 import { PanelSendingNote, SendingProgress } from './SendingStatus';
-import { BOX, isLockMessage, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, panelDayKey, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
-
-/** The fields of the screen state the entry panel shows. */
-export const FORM_BOX_FIELDS = [
-  'boxStatus',
-  'boxDay',
-  'selDate',
-  'dailyCounts',
-  'uploadStates',
-  'dailyCnt',
-  'dailyLimit',
-  'localLog',
-  'unreadableDays',
-  'lockMsg',
-  'otherPageHoldsStore',
-  'showTools',
-  'journalUnsaved',
-  'sendingDays',
-  'notSentNotice',
-] as const;
-
-/** What the entry panel draws from. */
-export type FormBoxState = Pick<HomeState, (typeof FORM_BOX_FIELDS)[number]>;
+import type { FormBoxState } from './formBoxFields';
+import { BOX, isLockMessage, panelDayKey, type HoldCarrier, type HomeActions } from './homeState';
+import { countPromptText, headWord, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, nothingRegisteredText, OTHER_PAGE_NOTICE, PANEL_TEXTS } from './panelTexts';
 
 /** What the entry panel reads and calls. */
 export interface FormBoxProps {
@@ -46,12 +26,9 @@ interface PanelDay {
 
 const WHITE = '#FFFFFF';
 /** Colour of a counter button whose press will change the counter. */
-export const ACTIVE_BUTTON = ORANGE_500;
+const ACTIVE_BUTTON = ORANGE_500;
 /** Colour of a counter button whose press will leave the counter as it is. */
-export const IDLE_BUTTON = GREY_500;
-
-/** Shown in place of the panel while another tab of the app holds the local log. */
-export const OTHER_PAGE_NOTICE = 'Η εφαρμογή είναι ήδη ανοιχτή σε άλλη καρτέλα.';
+const IDLE_BUTTON = GREY_500;
 
 /** A size given at the default 16 px root, in rem, so that it follows the user's text size. */
 function rem(px: number): string {
@@ -59,9 +36,8 @@ function rem(px: number): string {
 }
 
 // Styles that depend on nothing are plain inline objects made once; the buttons' look is in ui/controls.css.
-const PANEL: CSSProperties = { position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' };
-/** The panel with room under its items for the test toolbar, so that scrolling brings every item clear of it. */
-const PANEL_WITH_TOOLS: CSSProperties = { ...PANEL, paddingBottom: rem(16 + 48 + 16) };
+/** It grows to the height the frame leaves it, and beyond with its items: the frame's column scrolls then. */
+const PANEL: CSSProperties = { position: 'relative', flex: '1 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' };
 const COUNTER_ROW: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 const COUNTER_TEXT: CSSProperties = { color: WHITE, fontSize: rem(40), padding: rem(16) };
 const LIMIT_TEXT: CSSProperties = { color: GREY_500, fontSize: rem(16), textAlign: 'center' };
@@ -89,7 +65,7 @@ const VISUALLY_HIDDEN: CSSProperties = {
 
 /**
  * The day entry panel under the calendar: the view box, the add box or the lock box, for the
- * selected day. It fills the height the frame leaves it and scrolls when its items do not fit.
+ * selected day. It fills the height the frame leaves it; the frame scrolls it with the lines under it when they do not fit.
  * It is the page's main landmark; a hidden live line tells screen readers, without moving the
  * focus, when the selected day's upload state changes ("Η καταχώρηση στάλθηκε").
  */
@@ -124,18 +100,20 @@ export function FormBox({ state, actions, now }: FormBoxProps): ReactElement {
   });
 
   let items: ReactNode = null;
-  if (state.boxStatus === BOX.view) items = <ViewBox stored={stored} unread={state.localLog === 'unreadable' || state.unreadableDays.has(key)} day={day} state={state} actions={actions} />;
+  // Until the local log has answered, the view box is not drawn at all: its stored count, and so
+  // its layout, are not known yet, and a box drawn for 0 would move its button when a count came.
+  if (state.boxStatus === BOX.view && state.localLog !== 'loading') items = <ViewBox stored={stored} unread={state.localLog === 'unreadable' || state.unreadableDays.has(key)} day={day} state={state} actions={actions} />;
   if (state.boxStatus === BOX.add) items = <AddBox stored={stored} day={day} state={state} actions={actions} onConfirm={onConfirm} />;
   if (isLockMessage(state.lockMsg)) items = <LockBox state={state} actions={actions} />;
   if (state.otherPageHoldsStore) items = <Text size={16} mt={32}>{OTHER_PAGE_NOTICE}</Text>;
   return (
-    <main ref={panel} tabIndex={-1} data-testid="form-box" style={state.showTools ? PANEL_WITH_TOOLS : PANEL}>
+    <main ref={panel} tabIndex={-1} aria-label={PANEL_TEXTS.landmark} className="home-panel" data-testid="form-box" style={PANEL}>
       <SendingProgress state={state} />
       {items}
       <PanelSendingNote state={state} day={key} />
       {state.journalUnsaved && <Text size={16} mt={16}>{JOURNAL_UNSAVED_TEXT}</Text>}
       <div role="status" data-testid="day-status" style={VISUALLY_HIDDEN}>
-        {stored === 0 ? '' : `Η καταχώρηση ${uploadLook(state.uploadStates.get(key)).words}`}
+        {stored === 0 ? '' : `${PANEL_TEXTS.dayStatus} ${uploadLook(state.uploadStates.get(key)).words}`}
       </div>
     </main>
   );
@@ -197,7 +175,7 @@ function ViewBox({ stored, unread, day, state, actions }: { stored: number; unre
         </>
       ) : (
         <>
-          <Text size={16} mt={32}>Καταχώρηση ημέρας:</Text>
+          <Text size={16} mt={32}>{PANEL_TEXTS.registered}</Text>
           <DayName day={day} />
           <Text size={60}>{stored}</Text>
           <Text size={16}>{headWord(stored)}</Text>
@@ -212,11 +190,11 @@ function ViewBox({ stored, unread, day, state, actions }: { stored: number; unre
             disabled={state.localLog !== 'loaded' || unread}
             onClick={() => { actions._setBoxStatus(BOX.add, stored); }}
           >
-            ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ
+            {PANEL_TEXTS.newEntry}
           </button>
         ) : (
           <p className="ui-text" data-testid="limit-text" {...holdCarrier('limitText', actions, LIMIT_TEXT)}>
-            Έχετε συμπληρώσει το ημερήσιο όριο κάρπωσης.
+            {PANEL_TEXTS.limitReached}
           </p>
         )}
       </div>
@@ -241,20 +219,20 @@ function AddBox({ stored, day, state, actions, onConfirm }: { stored: number; da
       <DayName day={day} />
       <Text size={16}>{countPromptText(day.isToday)}</Text>
       <div style={COUNTER_ROW}>
-        <CounterButton label="Μείωση" active={dailyCnt > stored} onPress={() => { actions._setDailyCnt(-1); }}>
+        <CounterButton label={PANEL_TEXTS.decrease} active={dailyCnt > stored} onPress={() => { actions._setDailyCnt(-1); }}>
           <RemoveIcon />
         </CounterButton>
         <p className="ui-text" data-testid="daily-cnt" aria-live="polite" style={COUNTER_TEXT}>
           {dailyCnt}
         </p>
-        <CounterButton label="Αύξηση" active={dailyCnt < dailyLimit} onPress={() => { actions._setDailyCnt(1); }}>
+        <CounterButton label={PANEL_TEXTS.increase} active={dailyCnt < dailyLimit} onPress={() => { actions._setDailyCnt(1); }}>
           <AddIcon />
         </CounterButton>
       </div>
       {dailyCnt > stored && (
         <div style={{ marginTop: rem(2) }}>
           <button type="button" className="ui-fab ui-fab-extended ui-fab-primary" onClick={onConfirm}>
-            ΚΑΤΑΧΩΡΗΣΗ
+            {PANEL_TEXTS.confirm}
           </button>
         </div>
       )}

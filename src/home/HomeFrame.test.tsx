@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { FakeHomeActions, homeState } from './testing/fakeHomeActions';
 import { MyApp } from './MyApp';
+import { UNDECIDED_STANDALONE, type HomeState } from './homeState';
 
 afterEach(cleanup);
 
@@ -117,6 +118,24 @@ describe('harvest calendar in the frame', () => {
     fireEvent.click(next);
     expect(title()).toBe('Αύγουστος 2022');
     act(() => { fake.set({ qr: 'ZUV-HOR-TAB-1' }); });
+    expect(title()).toBe('Ιούλιος 2022');
+  });
+
+  it.each<[string, Partial<HomeState>]>([
+    ['the mode', { standalone: { ...UNDECIDED_STANDALONE, mode: 'standalone', entryOpen: true } }],
+    ['the sending line', { sendingDays: new Set(['>20220720']) }],
+    ['a notice, and its clearing', { notSentNotice: '>20220720', sendNow: 'noneSent' }],
+    ['the journal\'s warning', { journalUnsaved: true, journaledDays: new Set(['>20220720']) }],
+  ])('a change of the app\'s own status fields (%s) leaves a paged-away view where it is; the next rebuild brings it back', (_name, status) => {
+    const fake = start({ showCalendar: true, selDate: DateTime.local(2022, 7, 20, 9, 0) });
+    const title = (): string | null => screen.getByTestId('calendar-title').textContent;
+    fireEvent.click(screen.getByRole('button', { name: 'Επόμενη σελίδα' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Επόμενη σελίδα' }));
+    expect(title()).toBe('Αύγουστος 2022');
+    act(() => { fake.set(status, true); });
+    act(() => { fake.set({ notSentNotice: undefined, sendNow: 'idle' }, true); });
+    expect(title()).toBe('Αύγουστος 2022');
+    act(() => { fake.set({ dailyCnt: 0 }); }); // a plus press at a bound: the counter as it was
     expect(title()).toBe('Ιούλιος 2022');
   });
 

@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import type { DayKey } from '../records/dayKey';
 import type { HomeActions, HomeState } from './homeState';
-import { panelSendingText, SEND_NOW_LABEL, SENDING_TEXT, type UnsentLine } from './sendingStatus';
+import { SEND_NOW_LABEL, SENDING_TEXT } from './panelTexts';
+import { panelSendingText, type UnsentLine } from './sendingStatus';
 import './sendingStatus.css';
 
 /**
@@ -33,15 +34,11 @@ export function PanelSendingNote({ state, day }: { readonly state: Parameters<ty
 /**
  * The status line under the panel: how many days are still on the phone, "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" when a
  * code is known (disabled while a resend runs), and the button's outcome in the same line. Its
- * text is a polite live region, always present; the line takes no room when it is empty. With
- * the test toolbar shown and nothing under it, it stands clear above the toolbar.
+ * text is a polite live region, always present; the line takes no room when it is empty.
  */
-export function UnsentStatusLine({ line, showTools, actions, last }: { readonly line: UnsentLine | undefined; readonly showTools: boolean; readonly actions: HomeActions; readonly last: boolean }): ReactElement {
-  const classes = ['unsent-line'];
-  if (line !== undefined) classes.push('unsent-line-shown');
-  if (line !== undefined && last && showTools) classes.push('unsent-line-above-tools');
+export function UnsentStatusLine({ line, actions }: { readonly line: UnsentLine | undefined; readonly actions: HomeActions }): ReactElement {
   return (
-    <div className={classes.join(' ')} data-testid="unsent-line">
+    <div className={line === undefined ? 'unsent-line' : 'unsent-line unsent-line-shown'} data-testid="unsent-line">
       <p className="unsent-line-text" aria-live="polite" aria-atomic="true">
         {line?.text ?? ''}
       </p>

@@ -10,7 +10,8 @@ import { ManualClock } from '../platform/clockManual';
 import { MemoryPreferences } from '../platform/preferencesMemory';
 import { HomeController } from './homeController';
 import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
-import { NOT_SENT_TEXT, NOTICE_MS, panelSendingText, SENDING_TEXT, unsentLine } from './sendingStatus';
+import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
+import { NOTICE_MS, panelSendingText, unsentLine } from './sendingStatus';
 import { BOX } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
 
@@ -1457,6 +1458,145 @@ describe('sending and unsent, in words', () => {
     await t.controller.sendNow();
     expect(t.services.resend.count).toBe(0);
     expect(t.state().sendNow).toBe('idle');
+  });
+});
+
+describe('notices go once a newer state contradicts them', () => {
+  const A: DayKey = '>20240518';
+
+  /** Resumed with a saved code and `shoots` loaded; "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" pressed and its resend answered with `marked`. */
+  async function afterSendNow(shoots: Shoot[], marked: DayKey[]) {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve(shoots);
+    await settle();
+    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
+    await settle();
+    const done = t.controller.sendNow();
+    await settle();
+    t.services.resend.next().answer.resolve(marked);
+    await done;
+    return t;
+  }
+
+  it('"none sent" goes as soon as a later retry sends the day, not 4 s later', async () => {
+    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], []);
+    expect(t.state().sendNow).toBe('noneSent');
+    // The network back, well within the notice's 4 s.
+    void t.controller.retryPending();
+    await settle();
+    t.services.resend.next().answer.resolve([A]);
+    await settle();
+    expect(t.state().sendNow).toBe('idle');
+    expect(unsentLine(t.state())).toBeUndefined();
+  });
+
+  it('"none sent" stays through a retry that sends nothing', async () => {
+    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], []);
+    void t.controller.retryPending();
+    await settle();
+    t.services.resend.next().answer.resolve([]);
+    await settle();
+    t.clock.advance(NOTICE_MS - 1);
+    expect(t.state().sendNow).toBe('noneSent');
+    t.clock.advance(1);
+    expect(t.state().sendNow).toBe('idle');
+  });
+
+  it('"all sent" goes once a new registration is being sent', async () => {
+    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], [A]);
+    expect(t.state().sendNow).toBe('allSent');
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    expect(t.state().sendNow).toBe('allSent');
+    t.services.sending(TODAY);
+    expect(t.state().sendNow).toBe('idle');
+  });
+
+  it('a day\'s "not sent" goes once a resend sends the day', async () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    t.controller._setBoxStatus(BOX.add, 0);
+    t.controller._setDailyCnt(1);
+    void t.controller._confirmShoots();
+    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    await settle();
+    expect(t.state().notSentNotice).toBe(TODAY);
+    void t.controller.retryPending();
+    await settle();
+    t.services.resend.next().answer.resolve([TODAY]);
+    await settle();
+    expect(t.state().notSentNotice).toBeUndefined();
+  });
+});
+
+describe('what rebuilds the page (a paged-away calendar comes back at each)', () => {
+  const A: DayKey = '>20240518';
+
+  /** Resumed with a saved code, a day not sent, and the resends of the start answered with nothing. */
+  async function settled() {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED', [PREF_DAILY_LIMIT]: 0 }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([new Shoot(A, 2, 0, 0, 0)]);
+    await settle();
+    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
+    await settle();
+    return t;
+  }
+
+  it('the restore of the saved settings is one, even when it restores nothing', async () => {
+    const t = setup();
+    t.controller.start();
+    await settle();
+    expect(t.state().pageRebuilds).toBe(1);
+  });
+
+  it.each<[string, boolean, (t: Setup) => Promise<void> | void]>([
+    ['a resume', true, (t) => { t.lifecycle.emit('resumed'); }],
+    ['a day move', true, (t) => { t.controller._moveSelDate(-1); }],
+    ['a plus press at the limit, the counter unchanged', true, (t) => { t.controller._setDailyCnt(1); }],
+    ['a delivery of the same code', true, async (t) => { void t.keyChannel.deliver('SAVED'); await settle(); }],
+    ['the resend\'s marks', true, async (t) => { t.clock.advance(30_000); await settle(); t.services.resend.next().answer.resolve([A]); await settle(); }],
+    ['the sending line', false, (t) => { t.services.sending(A); t.services.sending(); }],
+    ['a retry that sends nothing', false, async (t) => { t.clock.advance(30_000); await settle(); t.services.resend.next().answer.resolve([]); await settle(); }],
+    ['"ΑΠΟΣΤΟΛΗ ΤΩΡΑ" sending nothing, and its outcome going', false, async (t) => {
+      const done = t.controller.sendNow();
+      await settle();
+      t.services.resend.next().answer.resolve([]);
+      await done;
+      t.clock.advance(NOTICE_MS);
+    }],
+  ])('%s: a rebuild %s', async (_name, rebuilds, act) => {
+    const t = await settled();
+    const before = t.state().pageRebuilds;
+    await act(t);
+    expect(t.state().pageRebuilds > before).toBe(rebuilds);
+  });
+
+  it('a registration\'s "not sent" and its clearing are none; the confirmation\'s steps are', async () => {
+    const t = await settled();
+    t.controller._setBoxStatus(BOX.add, 0);
+    const opened = t.state().pageRebuilds;
+    void t.controller._confirmShoots();
+    expect(t.state().pageRebuilds).toBeGreaterThan(opened);
+    const confirmed = t.state().pageRebuilds;
+    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    await settle();
+    expect(t.state().pageRebuilds).toBeGreaterThan(confirmed);
+    expect(t.state().notSentNotice).toBe(TODAY);
+    const told = t.state().pageRebuilds;
+    t.clock.advance(NOTICE_MS);
+    expect(t.state().notSentNotice).toBeUndefined();
+    expect(t.state().pageRebuilds).toBe(told);
   });
 });
 

@@ -17,6 +17,7 @@ import type {
 } from '../platform/ports';
 import type { HomeServices } from '../exchange/homeServices';
 import { BOX, isLockMessage, panelDayKey, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
+import { modeAtOnce } from './hostMode';
 import { RetrySchedule } from './retrySchedule';
 import { NOTICE_MS, unsentDays } from './sendingStatus';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
@@ -69,6 +70,7 @@ export function initialHomeState(): HomeState {
     resendRunning: false,
     sendNow: 'idle',
     notSentNotice: undefined,
+    pageRebuilds: 0,
   });
 }
 
@@ -108,6 +110,8 @@ export class HomeController implements HomeActions {
   private notSentTimer: { readonly handle: TimerHandle } | undefined;
   /** Ends the telling of the send button's outcome. */
   private sendNowTimer: { readonly handle: TimerHandle } | undefined;
+  /** What stood when the send button's outcome was told: the outcome holds while it does. */
+  private sendNowTold: { readonly unsent: number; readonly sending: ReadonlySet<DayKey> } | undefined;
 
   private readonly standalone: StandaloneHost;
   /** The host's channel, watched so that a delivery tells the mode detection a host is there. */
@@ -115,9 +119,12 @@ export class HomeController implements HomeActions {
 
   constructor(private readonly ports: HomeControllerPorts) {
     this.retry = new RetrySchedule(ports.clock, () => this.retryPending(), () => this.hasPendingWork());
-    // A host's build is under a host from the start; nothing about it changes later.
-    if ((ports.standalone ?? HOST_ONLY).setting === 'host') {
-      this.state = Object.freeze({ ...this.state, standalone: Object.freeze({ ...this.state.standalone, mode: 'host' as const }) });
+    // The mode shows from the first frame wherever the build or the page tells it (a host's build,
+    // the installed app, a frame): nothing drawn moves when it becomes known.
+    const { setting, environment } = ports.standalone ?? HOST_ONLY;
+    const mode = modeAtOnce(setting, environment);
+    if (mode !== undefined) {
+      this.state = Object.freeze({ ...this.state, standalone: Object.freeze({ ...this.state.standalone, mode }) });
     }
     this.standalone = new StandaloneHost({
       ports: ports.standalone ?? HOST_ONLY,
@@ -128,13 +135,13 @@ export class HomeController implements HomeActions {
       getSnapshot: () => this.state,
       subscribe: (listener) => this.subscribe(listener),
       update: (changes) => {
-        this.setState({ standalone: Object.freeze({ ...this.state.standalone, ...changes }) });
+        this.setStatus({ standalone: Object.freeze({ ...this.state.standalone, ...changes }) });
       },
       deliver: (code) => this.initData(code),
       deliverEntered: (code) => this.initDataEntered(code),
       forgetCode: () => {
         this.qrDelivered = true;
-        this.setState({ qr: PLACEHOLDER_CODE });
+        this.setStatus({ qr: PLACEHOLDER_CODE });
       },
     });
     this.keyChannel = {
@@ -159,10 +166,44 @@ export class HomeController implements HomeActions {
   /** The same object until the next state change. */
   getSnapshot = (): HomeState => this.state;
 
-  /** One state change: applies the assignments at once, makes a new snapshot and notifies. */
+  /**
+   * One state change as the spec makes it: applies the assignments at once, makes a new snapshot,
+   * counts a rebuild of the page (`pageRebuilds`, which brings a paged-away calendar back to the
+   * selected day) and notifies.
+   */
   private setState(changes: Partial<HomeState>): void {
-    this.state = Object.freeze({ ...this.state, ...changes });
+    this.apply({ ...changes, pageRebuilds: this.state.pageRebuilds + 1 });
+  }
+
+  /**
+   * A change of the app's own status fields only (the mode, the sending line, notices, the
+   * journal's warnings, the standalone entry): redrawn where shown, and no rebuild of the page.
+   */
+  private setStatus(changes: Partial<HomeState>): void {
+    this.apply(changes);
+  }
+
+  private apply(changes: Partial<HomeState>): void {
+    const next = { ...this.state, ...changes };
+    this.state = Object.freeze({ ...next, ...this.outdatedNotices(next) });
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * The notices that a newer state contradicts, cleared in the same snapshot: a day's "not sent"
+   * once the day went or is being sent again; the send button's outcome once what is unsent
+   * changed or a new sending is under way.
+   */
+  private outdatedNotices(next: HomeState): Partial<HomeState> {
+    const cleared: { -readonly [K in keyof HomeState]?: HomeState[K] } = {};
+    const day = next.notSentNotice;
+    if (day !== undefined && (next.uploadStates.get(day) !== UPLOAD.storedOnly || next.sendingDays.has(day))) cleared.notSentNotice = undefined;
+    const told = this.sendNowTold;
+    if (told !== undefined && next.sendNow !== 'idle' && next.sendNow !== 'sending') {
+      const newlySending = [...next.sendingDays].some((d) => !told.sending.has(d));
+      if (newlySending || unsentDays(next).size !== told.unsent) cleared.sendNow = 'idle';
+    }
+    return cleared;
   }
 
   // ---- hooks ----
@@ -184,7 +225,7 @@ export class HomeController implements HomeActions {
         ignoreFailure(this.retryPending());
       });
       this.ports.services.watchSending((sendingDays) => {
-        this.setState({ sendingDays });
+        this.setStatus({ sendingDays });
       });
       this.standalone.start();
     }
@@ -251,9 +292,9 @@ export class HomeController implements HomeActions {
   /** Holds the local database once another page lets go of it. */
   private whenStoreHeld(): Promise<void> {
     this.storeHeld ??= this.ports.storeLock.acquire(() => {
-      this.setState({ otherPageHoldsStore: true });
+      this.setStatus({ otherPageHoldsStore: true });
     }).then(() => {
-      if (this.state.otherPageHoldsStore) this.setState({ otherPageHoldsStore: false });
+      if (this.state.otherPageHoldsStore) this.setStatus({ otherPageHoldsStore: false });
     });
     return this.storeHeld;
   }
@@ -327,7 +368,7 @@ export class HomeController implements HomeActions {
     const { days, unsaved } = this.ports.services.journalState();
     const same = days.size === this.state.journaledDays.size && [...days].every((d) => this.state.journaledDays.has(d));
     if (same && unsaved === this.state.journalUnsaved) return;
-    this.setState({ journaledDays: days, journalUnsaved: unsaved });
+    this.setStatus({ journaledDays: days, journalUnsaved: unsaved });
   }
 
   /** Restores the three saved settings; an unreachable store leaves every field as it is. */
@@ -511,7 +552,7 @@ export class HomeController implements HomeActions {
       // closed: the counter must never start below a stored count.
       if (generation === this.loadGeneration) {
         this.dbLoaded = false;
-        if (this.state.localLog !== 'unreadable') this.setState({ localLog: 'unreadable' });
+        if (this.state.localLog !== 'unreadable') this.setStatus({ localLog: 'unreadable' });
         this.retry.arm();
       }
       throw e;
@@ -557,7 +598,7 @@ export class HomeController implements HomeActions {
     let marked = 0;
     // Only while the status line shows unsent days does the screen tell of it (the button
     // goes disabled); a resend with nothing to send changes nothing on the screen.
-    if (unsentDays(this.state).size > 0) this.setState({ resendRunning: true });
+    if (unsentDays(this.state).size > 0) this.setStatus({ resendRunning: true });
     const run = (async () => {
       const keys = await this.ports.services.resendUnloadedShoots(code);
       marked = keys.length;
@@ -573,7 +614,7 @@ export class HomeController implements HomeActions {
       await run;
     } finally {
       if (this.resending === settled) this.resending = undefined;
-      if (this.state.resendRunning) this.setState({ resendRunning: false });
+      if (this.state.resendRunning) this.setStatus({ resendRunning: false });
       this.showJournal();
     }
     return marked;
@@ -665,10 +706,10 @@ export class HomeController implements HomeActions {
   /** Tells in the panel, for `NOTICE_MS`, that the day's registration did not reach the server. */
   private tellNotSent(day: DayKey): void {
     if (this.notSentTimer !== undefined) this.ports.clock.clearTimeout(this.notSentTimer.handle);
-    this.setState({ notSentNotice: day });
+    this.setStatus({ notSentNotice: day });
     const handle = this.ports.clock.setTimeout(() => {
       this.notSentTimer = undefined;
-      if (this.state.notSentNotice !== undefined) this.setState({ notSentNotice: undefined });
+      if (this.state.notSentNotice !== undefined) this.setStatus({ notSentNotice: undefined });
     }, NOTICE_MS);
     this.notSentTimer = { handle };
   }
@@ -684,16 +725,17 @@ export class HomeController implements HomeActions {
     const before = unsentDays(this.state).size;
     if (this.sendNowTimer !== undefined) this.ports.clock.clearTimeout(this.sendNowTimer.handle);
     this.sendNowTimer = undefined;
-    this.setState({ sendNow: 'sending' });
+    this.setStatus({ sendNow: 'sending' });
     await this.resendsDone();
     await this.retryPending();
     // Another resend may have taken the turn meanwhile: the outcome is told once it is done too.
     await this.resendsDone();
     const left = unsentDays(this.state).size;
-    this.setState({ sendNow: left === 0 ? 'allSent' : left < before ? 'someSent' : 'noneSent' });
+    this.sendNowTold = { unsent: left, sending: this.state.sendingDays };
+    this.setStatus({ sendNow: left === 0 ? 'allSent' : left < before ? 'someSent' : 'noneSent' });
     const handle = this.ports.clock.setTimeout(() => {
       this.sendNowTimer = undefined;
-      this.setState({ sendNow: 'idle' });
+      this.setStatus({ sendNow: 'idle' });
     }, NOTICE_MS);
     this.sendNowTimer = { handle };
   }

@@ -25,12 +25,6 @@ export type SendNowStatus = 'idle' | 'sending' | 'allSent' | 'someSent' | 'noneS
  */
 export type LocalLogStatus = 'loading' | 'loaded' | 'unreadable';
 
-/** Shown in the panel while the local log could not be read. */
-export const LOCAL_LOG_UNREAD_TEXT = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
-
-/** Shown while a confirmed count is kept only in this page's memory: neither the store nor the preferences took it. */
-export const JOURNAL_UNSAVED_TEXT = 'Η καταχώρηση δεν έχει φυλαχτεί ακόμη στη συσκευή· δοκιμάζουμε ξανά.';
-
 /**
  * Everything the home screen shows, as one immutable snapshot. Each state change of the home
  * controller makes a new snapshot (with new maps where a map changed) and notifies subscribers.
@@ -72,12 +66,19 @@ export interface HomeState {
   readonly sendNow: SendNowStatus;
   /** The day whose registration just ended unsent: the panel says so for a few seconds. */
   readonly notSentNotice: DayKey | undefined;
+  /**
+   * Counts the rebuilds of the page: the state changes the spec makes (the restore, a refresh
+   * run's changes, a local load, the resend's marks, a resume, a day move, every change of the
+   * panel). The app's own status fields change without it. A paged-away calendar comes back to
+   * the selected day's page at each.
+   */
+  readonly pageRebuilds: number;
 }
 
 /** What the screen shows of the app as its own host: nothing of it under a host. */
 export interface StandaloneView {
   readonly mode: HostMode;
-  /** The code entry shows above the panel. */
+  /** The code entry shows under the panel. */
   readonly entryOpen: boolean;
   /** The field's text, as typed or scanned. */
   readonly entryText: string;

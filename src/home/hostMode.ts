@@ -17,13 +17,26 @@ export interface ModeEvidence {
 }
 
 /**
+ * The mode from what is known before anything has been read, or undefined when the saved
+ * settings must tell: a build's setting, the installed app (standalone), a frame (under the page
+ * that frames it). The screen shows this mode from its first frame.
+ */
+export function modeAtOnce(setting: HostModeSetting, environment: HostEnvironment): 'host' | 'standalone' | undefined {
+  if (setting !== 'auto') return setting;
+  if (environment.isInstalledApp()) return 'standalone';
+  if (!environment.isTopLevel()) return 'host';
+  return undefined;
+}
+
+/**
  * The mode at start, or `wait`: standalone only once no delivery has come within `HOST_WAIT_MS`.
  * A host's build says `host`, since a WebView is a top-level page too.
  */
 export function modeAtStart(evidence: ModeEvidence): 'host' | 'standalone' | 'wait' {
   const { setting, environment } = evidence;
-  if (setting !== 'auto') return setting;
-  if (environment.isInstalledApp() || evidence.standaloneSaved) return 'standalone';
-  if (!environment.isTopLevel() || evidence.codeSaved) return 'host';
+  const atOnce = modeAtOnce(setting, environment);
+  if (atOnce !== undefined) return atOnce;
+  if (evidence.standaloneSaved) return 'standalone';
+  if (evidence.codeSaved) return 'host';
   return 'wait';
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DayKey } from '../records/dayKey';
 import type { HomeState } from './homeState';
-import { NOT_SENT_TEXT, panelSendingText, SENDING_TEXT, unsentDays, unsentLine } from './sendingStatus';
+import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
+import { panelSendingText, unsentDays, unsentLine } from './sendingStatus';
 import { homeState } from './testing/fakeHomeActions';
 
 /** One day of each kind the calendar can show, and whether it counts as shown yellow. */

@@ -1,26 +1,11 @@
 import type { DayKey } from '../records/dayKey';
 import { isKnownCode } from '../records/identityCode';
 import { UPLOAD } from '../records/uploadState';
-import type { HomeState, SendNowStatus } from './homeState';
-
-/** The progress line's name, and the panel's word while its day's fix or call is awaited. */
-export const SENDING_TEXT = 'Αποστολή…';
-
-/** Told in the panel for `NOTICE_MS` after a registration that did not reach the server. */
-export const NOT_SENT_TEXT = 'Δεν στάλθηκε· θα σταλεί αργότερα.';
-
-/** The button that resends the unsent days at once. */
-export const SEND_NOW_LABEL = 'ΑΠΟΣΤΟΛΗ ΤΩΡΑ';
+import type { HomeState } from './homeState';
+import { NOT_SENT_TEXT, SEND_NOW_OUTCOME_TEXT, SENDING_TEXT, unsentCountText } from './panelTexts';
 
 /** How long a registration's "not sent" and the button's outcome are told. */
 export const NOTICE_MS = 4000;
-
-/** The button's outcome, in words, in place of the count for `NOTICE_MS`. */
-export const SEND_NOW_OUTCOME_TEXT: Readonly<Record<Exclude<SendNowStatus, 'idle' | 'sending'>, string>> = {
-  allSent: 'Στάλθηκαν όλες οι ημέρες.',
-  someSent: 'Στάλθηκαν μερικές ημέρες· οι άλλες θα σταλούν αργότερα.',
-  noneSent: 'Δεν στάλθηκαν· θα ξαναδοκιμάσουμε αργότερα.',
-};
 
 /**
  * The days the calendar shows yellow: a count other than 0 that has not reached the server,
@@ -36,11 +21,6 @@ export function unsentDays(state: Pick<HomeState, 'dailyCounts' | 'uploadStates'
     if (upload !== UPLOAD.uploaded && upload !== UPLOAD.pending && shown(day)) days.add(day);
   }
   return days;
-}
-
-/** "Μία ημέρα δεν έχει σταλεί ακόμη." or "N ημέρες δεν έχουν σταλεί ακόμη." */
-export function unsentCountText(count: number): string {
-  return count === 1 ? 'Μία ημέρα δεν έχει σταλεί ακόμη.' : `${count} ημέρες δεν έχουν σταλεί ακόμη.`;
 }
 
 /** The status line under the panel: its text, and whether it offers "ΑΠΟΣΤΟΛΗ ΤΩΡΑ". */

@@ -457,6 +457,22 @@ describe('changing the code', () => {
     expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.changeRefused });
   });
 
+  it('takes the refusal back once its reason is gone: the unsent day went out', async () => {
+    const options: { -readonly [K in keyof AppOptions]: AppOptions[K] } = { prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], uploads: 'status-503' };
+    const app = await startApp(options);
+    await vi.waitFor(() => {
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.storedOnly);
+    });
+    app.controller.changeCode();
+    expect(app.view().status).toBe(CODE_TEXTS.changeRefused);
+    options.uploads = 'normal';
+    app.network.comeBack();
+    await vi.waitFor(() => {
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
+    });
+    expect(app.view()).toMatchObject({ entryOpen: false, status: '' });
+  });
+
   it('reopens the entry with every day sent; a new code takes over only once the server answers for it', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
     await vi.waitFor(() => {

@@ -78,6 +78,10 @@ export class StandaloneHost {
       // The signal is back: an entered code still waiting for the server is checked again.
       if (this.view.mode === 'standalone' && this.enteredCode !== undefined) this.runEntered(this.enteredCode);
     });
+    // The refusal of a code change goes once its reason has: no day is unsent any more.
+    this.side.subscribe(() => {
+      if (this.view.status === CODE_TEXTS.changeRefused && !this.changeBlocked()) this.side.update({ status: '' });
+    });
     void this.decide();
   }
 
@@ -246,12 +250,16 @@ export class StandaloneHost {
   /** "Αλλαγή κωδικού": refused while a day is unsent, so that one hunter's days never go out under another's code. */
   changeCode(): void {
     if (this.view.mode !== 'standalone') return;
-    const unsent = [...this.side.getSnapshot().uploadStates.values()].some((state) => state !== UPLOAD.uploaded);
-    if (unsent) {
+    if (this.changeBlocked()) {
       this.side.update({ status: CODE_TEXTS.changeRefused });
       return;
     }
     this.side.update({ entryOpen: true, entryText: '', entryProblem: '', canCancel: true, status: '' });
+  }
+
+  /** Whether a day is unsent, which holds a change of code back. */
+  private changeBlocked(): boolean {
+    return [...this.side.getSnapshot().uploadStates.values()].some((state) => state !== UPLOAD.uploaded);
   }
 
   cancelCodeChange(): void {

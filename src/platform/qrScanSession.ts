@@ -60,21 +60,24 @@ function readFromStream(doc: Document, stream: MediaStream, detector: QrDetector
   Object.assign(overlay.style, {
     position: 'fixed', inset: '0', zIndex: '2000', background: '#000000', display: 'flex',
     flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '1rem', padding: '1rem',
+    overflowY: 'auto',
   });
   const hint = doc.createElement('p');
   hint.textContent = 'Στρέψτε την κάμερα στον κωδικό QR της άδειας.';
-  Object.assign(hint.style, { color: '#FFFFFF', fontSize: '1rem', margin: '0', textAlign: 'center', fontFamily: 'Roboto, Helvetica, Arial, sans-serif' });
+  Object.assign(hint.style, { flex: 'none', color: '#FFFFFF', fontSize: '1rem', margin: '0', textAlign: 'center', fontFamily: 'Roboto, Helvetica, Arial, sans-serif' });
   const video = doc.createElement('video');
   video.muted = true;
   video.playsInline = true;
   video.autoplay = true;
   video.srcObject = stream;
-  Object.assign(video.style, { maxWidth: '100%', maxHeight: '70vh', background: '#000000' });
+  // The picture gives up height first, so that the hint and the cancel button stay on a short
+  // screen (a phone turned sideways).
+  Object.assign(video.style, { flex: '0 1 auto', minHeight: '0', maxWidth: '100%', maxHeight: '70vh', background: '#000000' });
   const cancel = doc.createElement('button');
   cancel.type = 'button';
   cancel.textContent = 'ΑΚΥΡΩΣΗ';
   Object.assign(cancel.style, {
-    background: '#FF9800', color: '#000000', border: 'none', borderRadius: '1.5rem', height: '3rem',
+    flex: 'none', background: '#FF9800', color: '#000000', border: 'none', borderRadius: '1.5rem', height: '3rem',
     padding: '0 1.5rem', fontSize: '1.25rem', cursor: 'pointer', fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
   });
   overlay.append(hint, video, cancel);

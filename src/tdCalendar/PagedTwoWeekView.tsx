@@ -1,9 +1,10 @@
 import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import type { DateTime } from '../records/dateTime';
 import { ChevronLeftIcon, ChevronRightIcon } from '../ui/icons';
-import { dayFromNumber, PAGE_COUNT } from './calendarPaging';
+import { dayFromNumber } from './calendarPaging';
 import { monthTitle } from './calendarNames';
 import { initialPaging, pagingReducer, type PagingEvent, type PagingState } from './pagingState';
+import { renderedPages } from './renderedPages';
 import { TwoWeekPage, type PageData } from './TwoWeekPage';
 import { trackAt, useSwipe } from './useSwipe';
 
@@ -18,8 +19,16 @@ export interface PagedTwoWeekViewProps {
 }
 
 /**
- * The app's state changes, each of which hands the view the app's focused day again (so a view the
- * user paged away from comes back to it), and that day as it stands at the change.
+ * The rebuilds of the home page, each of which hands the view the app's focused day again (so a
+ * view the user paged away from comes back to it), and that day as it stands at the change.
+ *
+ * A rebuild is a state change the spec makes: the restore of the saved settings; each refresh
+ * run's changes (the code, the account answer, the reload of the log); every local load, the
+ * first at start included; the resend's marks; a resume and a day move; every change of the entry
+ * panel (the box, the counter, a confirmation's steps, the test gestures). The app's own status
+ * fields are not: the host mode, the sending line, notices and their clearing, a retry that
+ * changes no upload state, the journal's warnings, the standalone code entry and its status line.
+ * They redraw what shows them and leave a paged-away view where it is.
  */
 export interface AppFocusSignal {
   subscribe(listener: () => void): () => void;
@@ -46,29 +55,6 @@ const Title = memo(function Title({ text }: { text: string }): ReactElement {
     </p>
   );
 });
-
-/** What the track renders: its pages, and which of them is exposed as the page shown. */
-export interface RenderedPages {
-  readonly pages: readonly number[];
-  readonly shown: number;
-}
-
-/**
- * The pages to render for `page`, given `centre`, a deferred copy of it that lags behind by one
- * render after a turn. While the lag is one page, the track keeps the pages around the centre and
- * the centre stays the page exposed, so the frame that starts a slide mounts nothing and restyles
- * no page; the render just after it adds the page beyond and moves the exposed (non-inert) page.
- * A farther move renders around `page` at once. Without `neighbours` (the first render) only the
- * page shown is rendered, unless a turn has begun.
- */
-export function renderedPages(page: number, centre: number, neighbours = true): RenderedPages {
-  const middle = Math.abs(page - centre) <= 1 ? centre : page;
-  // Before the neighbours' turn only the page shown is drawn, unless a turn needs the page beside it.
-  const reach = neighbours || page !== centre ? 1 : 0;
-  const pages: number[] = [];
-  for (let i = Math.max(0, middle - reach); i <= Math.min(PAGE_COUNT - 1, middle + reach); i++) pages.push(i);
-  return { pages, shown: middle };
-}
 
 /**
  * A paged two-week calendar: a header with the focused day's month between two chevrons, and a

@@ -14,7 +14,7 @@ export interface TdCalendarProps {
   readonly selDate: DateTime;
   /** The device's current moment; read afresh on every build, so "today" is always current. */
   readonly now: () => DateTime;
-  /** Every state change of the app, each of which brings the view back to the page of `selDate`. */
+  /** The rebuilds of the home page (see `AppFocusSignal`), each of which brings the view back to the page of `selDate`. */
   readonly rebuilds?: AppFocusSignal;
 }
 
@@ -22,8 +22,8 @@ export interface TdCalendarProps {
  * The harvest calendar: two weeks a page, registered days filled, today filled lighter, the selected
  * day ringed, and a badge with the count on every registered day, coloured by upload state. It only
  * displays; nothing done on it reaches the controller. A labelled region for screen readers.
- * The app's state changes that it does not show reach the paged view through `rebuilds`, which
- * brings the view back to the selected day's page without drawing a cell.
+ * The rebuilds of the page that change nothing it shows reach the paged view through `rebuilds`,
+ * which brings the view back to the selected day's page without drawing a cell.
  */
 export function TdCalendar({ dailyCounts, uploadStates, selDate, now, rebuilds }: TdCalendarProps): ReactElement {
   const todayKey = getDate(now());

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { UPLOAD, type UploadState } from '../records/uploadState';
-import { cellName, countPromptText, headWord, nothingRegisteredText, panelDayName } from './calendarNames';
+import { countPromptText, headWord, nothingRegisteredText } from '../home/panelTexts';
+import { cellName, panelDayName } from './calendarNames';
 
 // The unit tests run in Athens time (UTC+2 in winter).
 const FRIDAY_18_DEC = DateTime.local(2026, 12, 18, 10, 0);

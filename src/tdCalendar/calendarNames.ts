@@ -1,6 +1,7 @@
 import type { DateTime } from '../records/dateTime';
 import type { UploadState } from '../records/uploadState';
 import { uploadLook } from './calendarBadge';
+import { headWord } from '../home/panelTexts';
 
 // Calendar days are UTC midnight values, so every format reads them in UTC.
 const titleFormat = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', timeZone: 'UTC' });
@@ -34,10 +35,6 @@ export function dayLabel(day: DateTime): string {
   return `${weekdayLong.format(day.epochMs)}, ${fullDate.format(day.epochMs)}`;
 }
 
-/** The word for a count of head: "θήραμα" for 1 or less, "θηράματα" above. */
-export function headWord(count: number): string {
-  return count <= 1 ? 'θήραμα' : 'θηράματα';
-}
 
 /** A count of head as the panel words it: "1 θήραμα", "3 θηράματα". */
 export function harvestCountText(count: number): string {
@@ -81,14 +78,4 @@ export function panelDayName(day: DateTime, now: DateTime): string {
   if (date.epochMs === today.addDays(-1).epochMs) return 'Χθες';
   const name = `${weekdayLong.format(date.epochMs)} ${dayAndMonth.format(date.epochMs)}`;
   return date.year === today.year ? name : `${name} ${date.year}`;
-}
-
-/** The view box's text for a day without a registration: "σήμερα" only when the day is today. */
-export function nothingRegisteredText(isToday: boolean): string {
-  return isToday ? 'Δεν έχει καταχωρηθεί κάρπωση σήμερα' : 'Δεν έχει καταχωρηθεί κάρπωση για αυτή την ημέρα';
-}
-
-/** The add box's prompt: "today's count" only when the day is today. */
-export function countPromptText(isToday: boolean): string {
-  return isToday ? 'Συμπληρώστε τον σημερινό αριθμό κάρπωσης:' : 'Συμπληρώστε τον αριθμό κάρπωσης για αυτή την ημέρα:';
 }

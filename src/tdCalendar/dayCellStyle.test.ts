@@ -4,7 +4,7 @@ import { DateTime } from '../records/dateTime';
 import { getDate } from '../records/dayKey';
 import { UPLOAD, uploadStateOf, type UploadState } from '../records/uploadState';
 import { _buildCalendarMarker } from './calendarBadge';
-import { badgePaint } from './calendarMarker';
+import { badgePaint } from './badgePaint';
 import { isInRange } from './calendarPaging';
 import { cellRule, RULE_LOOKS } from './dayCellStyle';
 

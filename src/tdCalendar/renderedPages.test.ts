@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_COUNT } from './calendarPaging';
-import { renderedPages } from './PagedTwoWeekView';
+import { renderedPages } from './renderedPages';
 
 describe('the pages the track renders while its deferred centre catches up', () => {
   it.each([

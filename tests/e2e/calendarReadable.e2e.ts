@@ -1,10 +1,12 @@
-// The calendar read over the header picture, measured on the rendered pixels in Chromium: every
-// text's contrast against what is actually drawn behind its glyphs, at two phone sizes, and the
-// badge states told apart in a greyscale screenshot.
+// The calendar read over the header picture, and the panel with the lines under it, measured on
+// the rendered pixels in Chromium: every text's contrast against what is actually drawn behind its
+// glyphs, at two phone sizes, a tablet's and a desktop's, and the badge states told apart in a
+// greyscale screenshot.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { viteServerPerFile } from './support/viteServer';
 import type { StateChanges } from './harness/home';
 import { UPLOAD } from '../../src/records/uploadState';
+import type { StandaloneView } from '../../src/home/homeState';
 
 test.use({ timezoneId: 'Europe/Athens' });
 
@@ -166,7 +168,48 @@ async function calendarTexts(page: Page): Promise<Locator[]> {
   ];
 }
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 412, height: 823 }]) {
+/** The app as its own host, its status line showing. */
+const STANDALONE: StandaloneView = {
+  mode: 'standalone',
+  entryOpen: false,
+  entryText: '',
+  entryProblem: '',
+  canScan: true,
+  scanning: false,
+  canCancel: false,
+  status: 'Ο διακομιστής επιβεβαίωσε τον κωδικό.',
+};
+
+/** The states whose panel and lines hold every kind of text they draw. */
+const PANEL_STATES: readonly (readonly [string, StateChanges])[] = [
+  ['the view box, a day being sent and the unsent line', { ...LOG, selDate: JULY_20 - 6 * DAY_MS, qr: 'ΚΥΝΗΓΟΣ-1', sendingDays: ['>20220714'] }],
+  ['the add box and the journal\'s warning', { ...LOG, selDate: JULY_20 - 6 * DAY_MS, qr: 'ΚΥΝΗΓΟΣ-1', boxStatus: 1, dailyCnt: 4, journalUnsaved: true }],
+  ['a registration not sent, and the send button\'s outcome', { ...LOG, selDate: JULY_20 - 7 * DAY_MS, qr: 'ΚΥΝΗΓΟΣ-1', notSentNotice: '>20220713', sendNow: 'someSent' }],
+  ['the lock box', { ...LOG, lockMsg: 'Ο λογαριασμός σας είναι κλειδωμένος.' }],
+  ['the code entry with a refused code', { selDate: JULY_20, standalone: { ...STANDALONE, entryOpen: true, status: '', entryText: '?', entryProblem: 'Ο κωδικός «?» δεν είναι έγκυρος κωδικός κυνηγού.' } }],
+  ['the code entry reopened, and the status line', { ...LOG, qr: 'ΚΥΝΗΓΟΣ-1', standalone: { ...STANDALONE, entryOpen: true, canCancel: true, entryText: 'ΚΥΝΗΓΟΣ-2' } }],
+  ['the status line with "Αλλαγή κωδικού"', { ...LOG, standalone: STANDALONE }],
+];
+
+/**
+ * Every text drawn in the panel and the lines under it: each element with text of its own, in
+ * view (the column scrolled to it where it has to).
+ */
+async function panelTexts(page: Page): Promise<Locator[]> {
+  const count = await page.getByTestId('home-scroll').evaluate((column) => {
+    let n = 0;
+    for (const el of column.querySelectorAll<HTMLElement>('*')) {
+      const own = [...el.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && (c.textContent ?? '').trim() !== '');
+      const value = el instanceof HTMLInputElement && el.value !== '';
+      const r = el.getBoundingClientRect();
+      if ((own || value) && r.width > 2 && r.height > 2) el.dataset.measured = String(n++);
+    }
+    return n;
+  });
+  return Array.from({ length: count }, (_, i) => page.locator(`[data-measured="${i}"]`));
+}
+
+for (const viewport of [{ width: 360, height: 740 }, { width: 412, height: 823 }, { width: 768, height: 1024 }, { width: 1280, height: 800 }]) {
   test.describe(`at ${viewport.width} × ${viewport.height}`, () => {
     test.use({ viewport });
 
@@ -178,6 +221,20 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 412, height: 823 }
         // The figures for the accessibility notes (docs/accessibility.md).
         console.log(`${viewport.width} × ${viewport.height}, ${name}:\n${found.map((m) => `  ${m.text}\t${m.colour}\t${m.ratio}`).join('\n')}`);
         expect(found.length).toBeGreaterThanOrEqual(2 + 7 + 14);
+        expect(found.filter((m) => m.ratio < m.needed)).toEqual([]);
+      });
+    }
+
+    for (const [name, changes] of PANEL_STATES) {
+      test(`every text of the panel and its lines reaches its contrast: ${name}`, async ({ page }) => {
+        await open(page, changes);
+        const found: Measured[] = [];
+        for (const element of await panelTexts(page)) {
+          await element.evaluate((el) => { el.scrollIntoView({ block: 'center' }); });
+          found.push(await measure(page, element));
+        }
+        console.log(`${viewport.width} × ${viewport.height}, ${name}:\n${found.map((m) => `  ${m.text}\t${m.colour}\t${m.ratio}`).join('\n')}`);
+        expect(found.length).toBeGreaterThanOrEqual(1);
         expect(found.filter((m) => m.ratio < m.needed)).toEqual([]);
       });
     }

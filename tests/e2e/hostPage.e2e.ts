@@ -1,6 +1,7 @@
 // The web host page with the built app in Chromium: the server's log and knobs refresh by
 // themselves, the code is delivered again at every load, and each failure knob reaches the app
 // (the redirect knob beside a front's redirect, in noCountLost.e2e.ts).
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { BADGE } from './pages/appScreen';
 import { expect, test } from './pages/fixtures';
@@ -12,6 +13,14 @@ test.use({ viewport: { width: 1280, height: 900 } });
 function nextUploadStatus(page: Page): Promise<number> {
   return page.waitForResponse((r) => r.url().endsWith('/api/set-shoot')).then((r) => r.status());
 }
+
+test('each landmark of the host page and of the framed app has a name of its own (axe: landmark-unique)', async ({ page, host, baseUrl }) => {
+  await host.open(baseUrl);
+  const { violations } = await new AxeBuilder({ page }).withRules(['landmark-unique']).analyze();
+  expect(violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+  await expect(page.getByRole('main', { name: 'Host page' })).toBeVisible();
+  await expect(page.frameLocator('#app-frame').getByRole('main', { name: 'Καταχώρηση κάρπωσης' })).toBeVisible();
+});
 
 test('the server log shows a registration by itself, and the code is delivered again after a reload', async ({ host, baseUrl, watch }) => {
   const code = watch.newCode();

@@ -39,6 +39,11 @@ test('the manifest parses without errors, names the app in Greek, stays inside t
     expect(new URL(value, url).href).toBe(appUrl);
   }
 
+  // An identity of its own: the origin, whose storage the app holds.
+  expect(manifest.id).toBe('/');
+  const { appId } = (await cdp.send('Page.getAppId')) as { appId?: string };
+  expect(appId).toBe(new URL(appUrl).origin + '/');
+
   const icons = manifest.icons as ManifestIcon[];
   const seen = await Promise.all(icons.map(async (icon) => ({ ...(await fetchIcon(request, new URL(icon.src, url).href)), sizes: icon.sizes, purpose: icon.purpose })));
   expect(seen).toEqual(

@@ -75,3 +75,36 @@ test('a camera the hunter does not allow gives a Greek message, and the field st
     await browser.close();
   }
 });
+
+test('the scanner\'s cancel button and hint stay in view and uncovered at every size, a phone turned sideways too', async ({ playwright, launchOptions, baseUrl }) => {
+  // The fake camera's own test picture: no QR code, so the scanner stays up.
+  const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, serviceWorkers: 'block' });
+    await context.grantPermissions(['camera'], { origin: new URL(baseUrl).origin });
+    const page = await context.newPage();
+    const screen = new StandaloneScreen(page);
+    await screen.open(`${baseUrl}app/`);
+    await screen.scan.click();
+    const scanner = page.getByTestId('qr-scanner');
+    await expect(scanner.locator('video')).toHaveJSProperty('readyState', 4, { timeout: 20_000 });
+    for (const size of [{ width: 320, height: 640 }, { width: 360, height: 740 }, { width: 412, height: 823 }, { width: 823, height: 412 }]) {
+      await page.setViewportSize(size);
+      const found = await scanner.evaluate((overlay) => {
+        const parts = [overlay.querySelector('p'), overlay.querySelector('button')];
+        return parts.map((el) => {
+          if (el === null) return 'missing';
+          const r = el.getBoundingClientRect();
+          if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return `${el.tagName} outside the viewport`;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit === el || el.contains(hit) ? 'ok' : `${el.tagName} covered`;
+        });
+      });
+      expect(found, `${size.width} × ${size.height}`).toEqual(['ok', 'ok']);
+    }
+    await scanner.getByRole('button', { name: 'ΑΚΥΡΩΣΗ' }).click();
+    await expect(scanner).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});

@@ -38,9 +38,12 @@ export class FakeHomeActions implements HomeActions {
     this.state = state;
   }
 
-  /** Replaces the snapshot (as a state change of the controller would) and notifies the views. */
-  set(changes: Partial<HomeState>): void {
-    this.state = { ...this.state, ...changes };
+  /**
+   * Replaces the snapshot (as a state change of the controller would) and notifies the views: a
+   * rebuild of the page unless `status` says the change is of the app's own status fields only.
+   */
+  set(changes: Partial<HomeState>, status = false): void {
+    this.state = { ...this.state, ...changes, pageRebuilds: this.state.pageRebuilds + (status ? 0 : 1) };
     for (const listener of this.listeners) listener();
   }
 

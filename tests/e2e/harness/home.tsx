@@ -30,6 +30,9 @@ export interface StateChanges {
   resendRunning?: boolean;
   sendNow?: SendNowStatus;
   notSentNotice?: string;
+  journalUnsaved?: boolean;
+  /** A change of the app's own status fields only: no rebuild of the page. */
+  status?: boolean;
 }
 
 /** What the page offers the test. */
@@ -47,7 +50,7 @@ declare global {
 }
 
 function toState(changes: StateChanges): Partial<HomeState> {
-  const { dailyCounts, uploadStates, selDate, selDateUtc, sendingDays, ...rest } = changes;
+  const { dailyCounts, uploadStates, selDate, selDateUtc, sendingDays, status: _status, ...rest } = changes;
   const state: Partial<HomeState> = { ...rest };
   if (sendingDays) Object.assign(state, { sendingDays: new Set(sendingDays) });
   if (dailyCounts) Object.assign(state, { dailyCounts: new Map(dailyCounts) });
@@ -61,7 +64,7 @@ const fake = new FakeHomeActions(homeState({ showCalendar: false }));
 let nowMs = Date.now();
 
 window.homeHarness = {
-  set: (changes) => { fake.set(toState(changes)); },
+  set: (changes) => { fake.set(toState(changes), changes.status === true); },
   setNow: (epochMs) => { nowMs = epochMs; },
   calls: fake.calls,
 };
