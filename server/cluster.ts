@@ -11,7 +11,7 @@
  *   whole cluster (a bad setting or an unreachable database would only fail again).
  * - The test tools are always off: each process would hold its own knobs and feed.
  */
-import cluster, { type Worker } from 'node:cluster';
+import cluster, { type Address, type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,8 @@ delete process.env.HARVEST_TEST_TOOLS;
 cluster.setupPrimary({ exec: join(dirname(fileURLToPath(import.meta.url)), 'main.ts') });
 
 const listening = new WeakSet<Worker>();
+/** Where the first process listens (they all share it). */
+let listenedOn: Address | null = null;
 /** Processes asked to stop, whose end is expected. */
 const retiring = new WeakSet<Worker>();
 const state: { stopping: boolean; restarting: boolean } = { stopping: false, restarting: false };
@@ -50,6 +52,7 @@ function start(): Promise<Worker> {
     const worker = cluster.fork();
     worker.once('listening', (address) => {
       listening.add(worker);
+      listenedOn ??= address;
       log(`process ${worker.process.pid ?? '?'} listening on port ${address.port}`);
       resolve(worker);
     });
@@ -133,5 +136,7 @@ process.on('SIGINT', () => {
 });
 
 log(`starting ${count} processes`);
-await Promise.all(Array.from({ length: count }, () => start()));
+const address = await Promise.all(Array.from({ length: count }, () => start())).then(() => listenedOn);
 log('all processes listening');
+// The processes print no address of their own: this is the one line to open (the test tools are off).
+if (address !== null) console.log(`Harvest log: http://${address.addressType === 6 ? `[${address.address}]` : address.address}:${address.port}/app/`);

@@ -20,8 +20,12 @@ describe('with the test tools off (the default)', () => {
 
   it('has no admin route, knob, event stream, host page or redirect target, secret or not', async () => {
     expect(server.adminSecret).toBeNull();
+    // The root sends a browser to the app instead of the host page.
+    const root = await rawRequest(server.url, '/', { method: 'GET' });
+    expect([root.status, root.headers.location, root.text]).toEqual([302, '/app/', '']);
+    expect(server.openUrl).toBe(`${server.url}app/`);
     const answers = await Promise.all([
-      rawRequest(server.url, '/', { method: 'GET' }),
+      rawRequest(server.url, '/host.css', { method: 'GET' }),
       rawRequest(server.url, '/host.js', { method: 'GET' }),
       rawRequest(server.url, '/host-config.json', { method: 'GET' }),
       rawRequest(server.url, '/redirect-target', { method: 'GET' }),

@@ -32,6 +32,8 @@ export interface RunningServer {
   readonly adminSecret: string | null;
   /** The host page's address with the secret in its `#` fragment, or null when the test tools are off. */
   readonly hostPageUrl: string | null;
+  /** The one address to open: the host page's with the test tools on, the app's (`/app/`) without. */
+  readonly openUrl: string;
   /**
    * Stops gracefully: no new connection, calls under way finish (each answered and logged) for
    * up to `graceMs`, then the rest are answered 503 or cut, the event streams end, and the
@@ -151,10 +153,12 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const url = `http://${hostPart}:${address.port}/`;
 
   let closing: Promise<void> | null = null;
+  const hostPageUrl = adminSecret === null ? null : `${url}#admin=${adminSecret}`;
   return {
     url,
     adminSecret,
-    hostPageUrl: adminSecret === null ? null : `${url}#admin=${adminSecret}`,
+    hostPageUrl,
+    openUrl: hostPageUrl ?? `${url}app/`,
     close: (graceMs = STOP_GRACE_MS) =>
       (closing ??= (async () => {
         stopping.abort();
