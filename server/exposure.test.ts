@@ -81,7 +81,9 @@ describe('floods', () => {
   let server: RunningServer;
   const lines: string[] = [];
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, testTools: true, adminSecret: TEST_ADMIN_SECRET, headersTimeoutMs: 1000, requestTimeoutMs: 2000, log: (line) => lines.push(line) });
+    // Every flood comes from one address, as through a proxy: the limit per address is off here
+    // (peers.test.ts tests it), so that these test what the server does beyond it.
+    server = await startServer({ port: 0, dataDir: null, testTools: true, adminSecret: TEST_ADMIN_SECRET, headersTimeoutMs: 1000, requestTimeoutMs: 2000, maxConnectionsPerPeer: 0, log: (line) => lines.push(line) });
   });
   afterAll(() => server.close(0));
 

@@ -116,6 +116,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     (req, res) => {
       logRequest(req, res, options.log);
       setSecurityHeaders(res);
+      if (!connections.admit(req, res)) return;
+      connections.watchBody(req, res);
       underWay.add(res);
       res.once('close', () => underWay.delete(res));
       if (stopping.signal.aborted) res.setHeader('Connection', 'close');
@@ -134,7 +136,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       });
     },
   );
-  const connections = watchConnections(server, options.maxConnections, options.log);
+  const connections = watchConnections(server, { maxConnections: options.maxConnections, perPeer: options.maxConnectionsPerPeer, proxies: options.proxyAddresses }, options.log);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
