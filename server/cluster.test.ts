@@ -63,6 +63,6 @@ describe('the cluster entry', () => {
     cluster.child.kill('SIGTERM');
     expect(await cluster.exited).toBe(0);
     await waitFor(() => now.every((pid) => !alive(pid)), 'the processes to end');
-    expect(cluster.output().match(/stopped \(drained by the cluster\); database closed/g)).toHaveLength(6);
+    expect(cluster.output().match(/stopped \(retired by the cluster\); database closed/g)).toHaveLength(6);
   }, 60_000);
 });

@@ -4,8 +4,9 @@
  * (`DATABASE_URL`); a SQLite file on this machine also works, one writer at a time.
  *
  * - `CLUSTER_PROCESSES`: how many (default: the number of CPUs).
- * - SIGHUP restarts the processes one at a time: a new one listens before an old one stops,
- *   and the old one finishes the calls under way.
+ * - SIGHUP restarts the processes one at a time: a new one listens before an old one retires,
+ *   and the old one answers every request that still reaches it. A SIGHUP during a restart is
+ *   carried out once it is done.
  * - SIGTERM or SIGINT stops them all the same way, then the primary.
  * - A process that ends on its own is replaced; one that ends before it listened stops the
  *   whole cluster (a bad setting or an unreachable database would only fail again).
@@ -15,6 +16,7 @@ import cluster, { type Address, type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RETIRE_MESSAGE } from './clusterMessages';
 
 /** The setting that turns on the test tools; never passed to the processes of a cluster. */
 const TEST_TOOLS_SETTING = 'HARVEST_TEST_TOOLS';
@@ -38,9 +40,11 @@ const listening = new WeakSet<Worker>();
 let listenedOn: Address | null = null;
 /** Processes asked to stop, whose end is expected. */
 const retiring = new WeakSet<Worker>();
-const state: { stopping: boolean; restarting: boolean } = { stopping: false, restarting: false };
+const state: { stopping: boolean; restarting: boolean; again: boolean } = { stopping: false, restarting: false, again: false };
 /** Read through a call, since a stop may begin while a restart waits. */
 const isStopping = (): boolean => state.stopping;
+/** Read through a call, since a SIGHUP may come while a restart waits. */
+const restartAsked = (): boolean => state.again;
 
 function log(line: string): void {
   console.log(`[cluster ${process.pid}] ${line}`);
@@ -59,13 +63,17 @@ function start(): Promise<Worker> {
   });
 }
 
-/** How long a process may take to finish its calls under way before it is told to stop anyway. */
-const DRAIN_MS = 10_000;
+/** How long a retiring process may take before it is killed: its own drain (10 s) and a margin. */
+const RETIRE_LIMIT_MS = 20_000;
 
 /**
- * Stops a process gracefully and resolves when it has ended: it first closes its server (the
- * primary hands it no new connection, and the calls under way finish), then SIGTERM closes its
- * database and ends it.
+ * Stops a process gracefully and resolves when it has ended. The process is told to retire over
+ * the IPC channel: it closes its listener (the primary hands it no new connection), answers each
+ * request that still arrives on an open connection with `Connection: close`, lets idle ones
+ * time out, closes its database and ends. (A disconnect would close its idle kept-alive
+ * connections at once, resetting a client that sends on one just then; and under keep-alive load
+ * the process would never learn that it retires, answering without `Connection: close` until
+ * the primary's time-out.)
  */
 function retire(worker: Worker): Promise<void> {
   retiring.add(worker);
@@ -74,16 +82,15 @@ function retire(worker: Worker): Promise<void> {
       resolve();
       return;
     }
+    const timer = setTimeout(() => {
+      log(`process ${worker.process.pid ?? '?'} still running ${RETIRE_LIMIT_MS / 1000} s after it was told to retire; killing it`);
+      worker.process.kill('SIGKILL');
+    }, RETIRE_LIMIT_MS);
     worker.once('exit', () => {
+      clearTimeout(timer);
       resolve();
     });
-    const stop = (): void => {
-      clearTimeout(timer);
-      if (!worker.isDead()) worker.process.kill('SIGTERM');
-    };
-    const timer = setTimeout(stop, DRAIN_MS);
-    worker.once('disconnect', stop);
-    worker.disconnect();
+    worker.send(RETIRE_MESSAGE);
   });
 }
 
@@ -104,17 +111,26 @@ cluster.on('exit', (worker, code, signal) => {
 });
 
 async function restartOneByOne(): Promise<void> {
-  if (state.restarting || state.stopping) return;
-  state.restarting = true;
-  log('restarting the processes one at a time');
-  for (const old of Object.values(cluster.workers ?? {})) {
-    if (old === undefined || retiring.has(old)) continue;
-    await start();
-    if (isStopping()) break;
-    await retire(old);
+  if (state.stopping) return;
+  if (state.restarting) {
+    // The processes started by this restart may already run the old code: one more round follows.
+    state.again = true;
+    log('restart asked for during a restart: it follows this one');
+    return;
   }
+  state.restarting = true;
+  do {
+    state.again = false;
+    log('restarting the processes one at a time');
+    for (const old of Object.values(cluster.workers ?? {})) {
+      if (old === undefined || retiring.has(old)) continue;
+      await start();
+      if (isStopping()) break;
+      await retire(old);
+    }
+    log('restart done');
+  } while (restartAsked() && !isStopping());
   state.restarting = false;
-  log('restart done');
 }
 
 async function stopAll(exitCode: number): Promise<void> {

@@ -3,6 +3,7 @@
 // warning); a busy port or a bad setting ends with one clear line and exit code 1, a stop signal
 // with one line once the calls under way have been answered.
 import cluster from 'node:cluster';
+import { RETIRE_MESSAGE } from './clusterMessages';
 import { optionsFromEnv } from './config';
 import { StoreOpenError } from './harvestStore';
 import { bufferedLog } from './requestLog';
@@ -63,10 +64,13 @@ function stop(signal: string): void {
 process.on('SIGINT', () => {
   stop('SIGINT');
 });
-// In a cluster the primary stops a process by closing its server first; once the calls under way
-// have finished, the process closes its database and ends.
+// In a cluster the primary retires a process with a message (see cluster.ts); a process whose
+// primary has gone stops too.
+cluster.worker?.on('message', (message: unknown) => {
+  if (message === RETIRE_MESSAGE) stop('retired by the cluster');
+});
 cluster.worker?.on('disconnect', () => {
-  stop('drained by the cluster');
+  stop('the cluster ended');
 });
 process.on('SIGTERM', () => {
   stop('SIGTERM');
