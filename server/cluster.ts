@@ -1,6 +1,6 @@
 /**
- * Runs N reference-server processes on one port (node's cluster; the primary hands each new
- * connection to the next process). For several processes the data belong in PostgreSQL
+ * Runs N reference-server processes on one port (node's cluster; each process accepts
+ * connections from the shared listening socket). For several processes the data belong in PostgreSQL
  * (`DATABASE_URL`); a SQLite file on this machine also works, one writer at a time.
  *
  * - `CLUSTER_PROCESSES`: how many (default: the number of CPUs).
@@ -33,6 +33,12 @@ function processCount(text: string | undefined): number {
 const count = processCount(process.env.CLUSTER_PROCESSES);
 if (process.env.HARVEST_TEST_TOOLS !== undefined) console.warn(`${TEST_TOOLS_SETTING} is ignored: a cluster runs with the test tools off.`);
 delete process.env.HARVEST_TEST_TOOLS;
+// Each process accepts its own connections from the shared socket, rather than the primary
+// handing each one over. A busy process takes one new connection per turn of its event loop
+// (libuv does so since 1.45), so with the hand-over a burst of new connections queued for seconds
+// behind one saturated process; this way every process takes its part, which also spreads them
+// evenly, and no connection is ever in transit to a process that may be killed.
+cluster.schedulingPolicy = cluster.SCHED_NONE;
 cluster.setupPrimary({ exec: join(dirname(fileURLToPath(import.meta.url)), 'main.ts') });
 
 const listening = new WeakSet<Worker>();
