@@ -51,6 +51,9 @@ export function openSqliteStorage(dataDir: string | null, defaultLimit: bigint):
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
     db.pragma('journal_mode = WAL');
+    // Each commit on the disk before its call is answered: this build of SQLite opens a file
+    // already in WAL mode with synchronous NORMAL, whose last commits a power cut may lose.
+    db.pragma('synchronous = FULL');
   }
   try {
     db.defaultSafeIntegers(true);
