@@ -22,6 +22,7 @@ import { setSecurityHeaders } from './securityHeaders';
 import { requireMethod, type ServerParts } from './serverParts';
 import { answerSiteRoute } from './siteRoutes';
 import { staticSite } from './staticFiles';
+import { TurnBudget } from './turnBudget';
 
 export { REDIRECT_TARGET } from './serverParts';
 
@@ -46,6 +47,9 @@ export interface RunningServer {
 
 /** The API description served at /openapi.json. */
 export const OPENAPI_FILE = join(REPO_ROOT, 'server', 'openapi.json');
+
+/** Requests answered per turn of the event loop (see `TurnBudget`). */
+const REQUESTS_PER_TURN = 16;
 
 /** How long a stop waits for calls under way by default. */
 export const STOP_GRACE_MS = 10_000;
@@ -110,6 +114,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const parts = await makeParts(options, stopping.signal);
   const underWay = new Set<ServerResponse>();
   const drain = { graceOver: false };
+  const turns = new TurnBudget(REQUESTS_PER_TURN);
   // Node wants the header time-out no longer than the whole request's.
   const requestTimeout = options.requestTimeoutMs;
   const headersTimeout = Math.min(options.headersTimeoutMs, requestTimeout);
@@ -124,21 +129,29 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       underWay.add(res);
       res.once('close', () => underWay.delete(res));
       if (stopping.signal.aborted) res.setHeader('Connection', 'close');
-      route(req, res, parts, () => drain.graceOver).catch((error: unknown) => {
-        if (res.headersSent || isClientAbort(error, req)) {
-          res.destroy();
-          return;
-        }
-        if (error instanceof HttpError) {
-          sendError(res, error);
-          return;
-        }
-        // Never log request bodies: they carry identity codes.
-        console.error('internal error:', error instanceof Error ? error.message : String(error));
-        sendError(res, new HttpError(500, 'internal error'));
+      turns.run(() => {
+        answer(req, res);
       });
     },
   );
+  /** Routes one request and turns a failure into its answer. */
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    // The client went while the request waited for its turn.
+    if (res.destroyed) return;
+    route(req, res, parts, () => drain.graceOver).catch((error: unknown) => {
+      if (res.headersSent || isClientAbort(error, req)) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendError(res, error);
+        return;
+      }
+      // Never log request bodies: they carry identity codes.
+      console.error('internal error:', error instanceof Error ? error.message : String(error));
+      sendError(res, new HttpError(500, 'internal error'));
+    });
+  };
   const connections = watchConnections(server, { maxConnections: options.maxConnections, perPeer: options.maxConnectionsPerPeer, proxies: options.proxyAddresses }, options.log);
 
   await new Promise<void>((resolve, reject) => {
