@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { groupCommits } from './groupCommit';
 import { pendingMigrations, SCHEMA_VERSION } from './migrations';
 import { checkTotal, lastPerDay, SchemaTooNew, type Account, type AccountSummary, type HarvestStorage, type LoggedDay } from './port';
 
@@ -99,16 +100,15 @@ function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStor
     upsertTotal.run(qr, unique.total);
   });
 
+  const putDays = groupCommits(db, putDay);
+
   const account = (qr: string): Account => {
     const row = selectAccount.get(qr);
     return row === undefined ? { limit: defaultLimit, msg: '' } : { limit: row.daily_limit, msg: row.msg };
   };
 
   return {
-    putDay: (qr, day) =>
-      run(() => {
-        putDay.immediate(qr, day);
-      }),
+    putDay: putDays,
     summary: (qr, dt) =>
       run((): AccountSummary => {
         const row = selectSummary.get({ qr, dt }) as SummaryRow;
