@@ -36,9 +36,10 @@ export interface RunningServer {
   /** The one address to open: the host page's with the test tools on, the app's (`/app/`) without. */
   readonly openUrl: string;
   /**
-   * Stops gracefully: no new connection, calls under way finish (each answered and logged) for
-   * up to `graceMs`, then the rest are answered 503 or cut, the event streams end, and the
-   * database closes.
+   * Stops gracefully: no new connection; calls under way, and requests that still arrive on
+   * open connections, are answered with `Connection: close` (each logged) for up to `graceMs`,
+   * idle connections close at their keep-alive time-out; then the rest are answered 503 or cut,
+   * the event streams end, and the database closes.
    */
   close(graceMs?: number): Promise<void>;
   /** How many requests are under way (their answers not yet ended). */
