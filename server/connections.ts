@@ -211,7 +211,8 @@ export function watchConnections(server: Server, limits: ConnectionLimits, log: 
         // Arrived in full, or already answered (a route that did not wait for the body): nothing to cut.
         if (req.complete || res.headersSent) return;
         markCutOff(req.socket);
-        sendError(res, new HttpError(408, 'request body not received in time', { Connection: 'close' }));
+        // As the request time-out's own 408: an empty body, and the connection ends.
+        res.writeHead(408, { Connection: 'close', 'Content-Length': '0' }).end();
         // A client that keeps its side open is dropped a second later.
         setTimeout(() => req.socket.destroy(), 1_000).unref();
       }, BODY_TIMEOUT_MS);
