@@ -128,13 +128,13 @@ describe.each(stores)('the cluster under keep-alive clients, over $name', ({ pos
     stop.now = true;
     const runs = await Promise.all(clients);
 
+    expect(runs.flatMap((run) => run.failures)).toEqual([]);
+    expect(runs.every((run) => run.acknowledged > 0)).toBe(true);
     expect(cluster.output()).toContain('restart asked for during a restart: it follows this one');
     expect(cluster.output().match(/restart done/g)).toHaveLength(2);
     // Six processes retired, each by its own drain, none killed.
     expect(cluster.output().match(/stopped \(retired by the cluster\); database closed/g)).toHaveLength(6);
     expect(cluster.output()).not.toMatch(/killing it/);
-    expect(runs.flatMap((run) => run.failures)).toEqual([]);
-    expect(runs.every((run) => run.acknowledged > 0)).toBe(true);
     for (const run of runs) expect(await totalOf(cluster.url, run.qr)).toBe(run.acknowledged);
   }, 90_000);
 
