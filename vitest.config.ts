@@ -1,7 +1,7 @@
 // Unit and integration tests run in Node with a fixed time zone, so day-key cases are repeatable.
 // The server's API suite runs a second time over PostgreSQL (a throwaway cluster for the run).
 import { defineConfig } from 'vitest/config';
-import { postgresUnavailable } from './server/testing/postgresCluster';
+import { postgresUnavailable } from './server/testing/postgresCluster.js';
 
 process.env.TZ = 'Europe/Athens';
 

@@ -37,6 +37,8 @@ describe('the cluster entry', () => {
 
   it('runs three processes on one port with the test tools off, and keeps a code exact across them', async () => {
     expect(pids(cluster.output())).toHaveLength(3);
+    // One address, printed by the primary, that opens the app.
+    expect(cluster.output().match(/Harvest log: .*/g)).toEqual([`Harvest log: ${cluster.url}app/`]);
     expect(cluster.output()).toContain('HARVEST_TEST_TOOLS is ignored: a cluster runs with the test tools off.');
     const answers = await Promise.all(
       Array.from({ length: 90 }, (_, i) => postJson(cluster.url, '/api/set-shoot', `{"dt":">202207${String((i % 30) + 1).padStart(2, '0')}","cnt":2,"qr":"many","lat":0.0,"lng":0.0}`)),
@@ -61,6 +63,6 @@ describe('the cluster entry', () => {
     cluster.child.kill('SIGTERM');
     expect(await cluster.exited).toBe(0);
     await waitFor(() => now.every((pid) => !alive(pid)), 'the processes to end');
-    expect(cluster.output().match(/stopped \(drained by the cluster\); database closed/g)).toHaveLength(6);
+    expect(cluster.output().match(/stopped \(retired by the cluster\); database closed/g)).toHaveLength(6);
   }, 60_000);
 });

@@ -1,20 +1,22 @@
 /**
- * Runs N reference-server processes on one port (node's cluster; the primary hands each new
- * connection to the next process). For several processes the data belong in PostgreSQL
+ * Runs N reference-server processes on one port (node's cluster; each process accepts
+ * connections from the shared listening socket). For several processes the data belong in PostgreSQL
  * (`DATABASE_URL`); a SQLite file on this machine also works, one writer at a time.
  *
  * - `CLUSTER_PROCESSES`: how many (default: the number of CPUs).
- * - SIGHUP restarts the processes one at a time: a new one listens before an old one stops,
- *   and the old one finishes the calls under way.
+ * - SIGHUP restarts the processes one at a time: a new one listens before an old one retires,
+ *   and the old one answers every request that still reaches it. A SIGHUP during a restart is
+ *   carried out once it is done.
  * - SIGTERM or SIGINT stops them all the same way, then the primary.
  * - A process that ends on its own is replaced; one that ends before it listened stops the
  *   whole cluster (a bad setting or an unreachable database would only fail again).
  * - The test tools are always off: each process would hold its own knobs and feed.
  */
-import cluster, { type Worker } from 'node:cluster';
+import cluster, { type Address, type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RETIRE_MESSAGE } from './clusterMessages';
 
 /** The setting that turns on the test tools; never passed to the processes of a cluster. */
 const TEST_TOOLS_SETTING = 'HARVEST_TEST_TOOLS';
@@ -31,14 +33,24 @@ function processCount(text: string | undefined): number {
 const count = processCount(process.env.CLUSTER_PROCESSES);
 if (process.env.HARVEST_TEST_TOOLS !== undefined) console.warn(`${TEST_TOOLS_SETTING} is ignored: a cluster runs with the test tools off.`);
 delete process.env.HARVEST_TEST_TOOLS;
+// Each process accepts its own connections from the shared socket, rather than the primary
+// handing each one over. A busy process takes one new connection per turn of its event loop
+// (libuv does so since 1.45), so with the hand-over a burst of new connections queued for seconds
+// behind one saturated process; this way every process takes its part, which also spreads them
+// evenly, and no connection is ever in transit to a process that may be killed.
+cluster.schedulingPolicy = cluster.SCHED_NONE;
 cluster.setupPrimary({ exec: join(dirname(fileURLToPath(import.meta.url)), 'main.ts') });
 
 const listening = new WeakSet<Worker>();
+/** Where the first process listens (they all share it). */
+let listenedOn: Address | null = null;
 /** Processes asked to stop, whose end is expected. */
 const retiring = new WeakSet<Worker>();
-const state: { stopping: boolean; restarting: boolean } = { stopping: false, restarting: false };
+const state: { stopping: boolean; restarting: boolean; again: boolean } = { stopping: false, restarting: false, again: false };
 /** Read through a call, since a stop may begin while a restart waits. */
 const isStopping = (): boolean => state.stopping;
+/** Read through a call, since a SIGHUP may come while a restart waits. */
+const restartAsked = (): boolean => state.again;
 
 function log(line: string): void {
   console.log(`[cluster ${process.pid}] ${line}`);
@@ -50,19 +62,24 @@ function start(): Promise<Worker> {
     const worker = cluster.fork();
     worker.once('listening', (address) => {
       listening.add(worker);
+      listenedOn ??= address;
       log(`process ${worker.process.pid ?? '?'} listening on port ${address.port}`);
       resolve(worker);
     });
   });
 }
 
-/** How long a process may take to finish its calls under way before it is told to stop anyway. */
-const DRAIN_MS = 10_000;
+/** How long a retiring process may take before it is killed: its own drain (10 s) and a margin. */
+const RETIRE_LIMIT_MS = 20_000;
 
 /**
- * Stops a process gracefully and resolves when it has ended: it first closes its server (the
- * primary hands it no new connection, and the calls under way finish), then SIGTERM closes its
- * database and ends it.
+ * Stops a process gracefully and resolves when it has ended. The process is told to retire over
+ * the IPC channel: it closes its listener (the primary hands it no new connection), answers each
+ * request that still arrives on an open connection with `Connection: close`, lets idle ones
+ * time out, closes its database and ends. (A disconnect would close its idle kept-alive
+ * connections at once, resetting a client that sends on one just then; and under keep-alive load
+ * the process would never learn that it retires, answering without `Connection: close` until
+ * the primary's time-out.)
  */
 function retire(worker: Worker): Promise<void> {
   retiring.add(worker);
@@ -71,16 +88,15 @@ function retire(worker: Worker): Promise<void> {
       resolve();
       return;
     }
+    const timer = setTimeout(() => {
+      log(`process ${worker.process.pid ?? '?'} still running ${RETIRE_LIMIT_MS / 1000} s after it was told to retire; killing it`);
+      worker.process.kill('SIGKILL');
+    }, RETIRE_LIMIT_MS);
     worker.once('exit', () => {
+      clearTimeout(timer);
       resolve();
     });
-    const stop = (): void => {
-      clearTimeout(timer);
-      if (!worker.isDead()) worker.process.kill('SIGTERM');
-    };
-    const timer = setTimeout(stop, DRAIN_MS);
-    worker.once('disconnect', stop);
-    worker.disconnect();
+    worker.send(RETIRE_MESSAGE);
   });
 }
 
@@ -101,17 +117,26 @@ cluster.on('exit', (worker, code, signal) => {
 });
 
 async function restartOneByOne(): Promise<void> {
-  if (state.restarting || state.stopping) return;
-  state.restarting = true;
-  log('restarting the processes one at a time');
-  for (const old of Object.values(cluster.workers ?? {})) {
-    if (old === undefined || retiring.has(old)) continue;
-    await start();
-    if (isStopping()) break;
-    await retire(old);
+  if (state.stopping) return;
+  if (state.restarting) {
+    // The processes started by this restart may already run the old code: one more round follows.
+    state.again = true;
+    log('restart asked for during a restart: it follows this one');
+    return;
   }
+  state.restarting = true;
+  do {
+    state.again = false;
+    log('restarting the processes one at a time');
+    for (const old of Object.values(cluster.workers ?? {})) {
+      if (old === undefined || retiring.has(old)) continue;
+      await start();
+      if (isStopping()) break;
+      await retire(old);
+    }
+    log('restart done');
+  } while (restartAsked() && !isStopping());
   state.restarting = false;
-  log('restart done');
 }
 
 async function stopAll(exitCode: number): Promise<void> {
@@ -133,5 +158,7 @@ process.on('SIGINT', () => {
 });
 
 log(`starting ${count} processes`);
-await Promise.all(Array.from({ length: count }, () => start()));
+const address = await Promise.all(Array.from({ length: count }, () => start())).then(() => listenedOn);
 log('all processes listening');
+// The processes print no address of their own: this is the one line to open (the test tools are off).
+if (address !== null) console.log(`Harvest log: http://${address.addressType === 6 ? `[${address.address}]` : address.address}:${address.port}/app/`);

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CHANNEL_PREFIX, DEFAULT_TEST_PREFIX } from '../src/records/settingDefaults';
 import { DEFAULT_FEED_LIMITS, type ChangeFeedLimits } from './changeFeed';
+import { parseProxyAddresses } from './connections';
 import { parseCorsOrigins } from './cors';
 import { bufferedLog, type LogLine } from './requestLog';
 
@@ -36,6 +37,13 @@ export interface ServerOptions {
   /** Open connections at most; further ones are closed at once. */
   readonly maxConnections: number;
   /**
+   * Connections one peer address may hold at once (0: no limit but `maxConnections`). On by
+   * default, for a server that listens with no proxy in front.
+   */
+  readonly maxConnectionsPerPeer: number;
+  /** Addresses of proxies that front the server: their connections count only against the cap. */
+  readonly proxyAddresses: ReadonlySet<string>;
+  /**
    * Whether the test tools exist: the admin routes, the failure knobs, the event stream and the
    * host page. Off unless asked for (`HARVEST_TEST_TOOLS=1`); never on for a server others reach.
    */
@@ -63,6 +71,8 @@ export function defaultOptions(): ServerOptions {
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 1024,
+    maxConnectionsPerPeer: 128,
+    proxyAddresses: new Set(),
     testTools: false,
     adminSecret: null,
     eventStreams: DEFAULT_FEED_LIMITS,
@@ -74,7 +84,7 @@ export function defaultOptions(): ServerOptions {
 /**
  * Options from `HOST`, `PORT`, `HARVEST_DATA_DIR`, `DATABASE_URL`, `DEFAULT_DAILY_LIMIT`, `VITE_CHANNEL_PREFIX`,
  * `VITE_TEST_PREFIX`, `CORS_ORIGINS`, `HEADERS_TIMEOUT_MS`, `REQUEST_TIMEOUT_MS`, `MAX_CONNECTIONS`,
- * `HARVEST_TEST_TOOLS`.
+ * `MAX_CONNECTIONS_PER_PEER`, `PROXY_ADDRESSES`, `HARVEST_TEST_TOOLS`.
  */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const defaults = defaultOptions();
@@ -91,6 +101,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS') ?? defaults.headersTimeoutMs,
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS') ?? defaults.requestTimeoutMs,
     maxConnections: connectionCap(env) ?? defaults.maxConnections,
+    maxConnectionsPerPeer: wholeNumber(env, 'MAX_CONNECTIONS_PER_PEER') ?? defaults.maxConnectionsPerPeer,
+    proxyAddresses: parseProxyAddresses(env.PROXY_ADDRESSES),
     testTools: parseSwitch(env, 'HARVEST_TEST_TOOLS') ?? defaults.testTools,
   };
 }
@@ -116,6 +128,14 @@ function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const text = nonEmpty(env[name]);
   if (text === undefined) return undefined;
   if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  return Number(text);
+}
+
+/** A whole number, 0 included. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return undefined;
+  if (!/^(0|[1-9][0-9]{0,8})$/.test(text)) throw new Error(`${name} must be a whole number (0 turns it off), not "${text}"`);
   return Number(text);
 }
 

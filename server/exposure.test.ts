@@ -20,8 +20,12 @@ describe('with the test tools off (the default)', () => {
 
   it('has no admin route, knob, event stream, host page or redirect target, secret or not', async () => {
     expect(server.adminSecret).toBeNull();
+    // The root sends a browser to the app instead of the host page.
+    const root = await rawRequest(server.url, '/', { method: 'GET' });
+    expect([root.status, root.headers.location, root.text]).toEqual([302, '/app/', '']);
+    expect(server.openUrl).toBe(`${server.url}app/`);
     const answers = await Promise.all([
-      rawRequest(server.url, '/', { method: 'GET' }),
+      rawRequest(server.url, '/host.css', { method: 'GET' }),
       rawRequest(server.url, '/host.js', { method: 'GET' }),
       rawRequest(server.url, '/host-config.json', { method: 'GET' }),
       rawRequest(server.url, '/redirect-target', { method: 'GET' }),
@@ -77,7 +81,9 @@ describe('floods', () => {
   let server: RunningServer;
   const lines: string[] = [];
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, testTools: true, adminSecret: TEST_ADMIN_SECRET, headersTimeoutMs: 1000, requestTimeoutMs: 2000, log: (line) => lines.push(line) });
+    // Every flood comes from one address, as through a proxy: the limit per address is off here
+    // (peers.test.ts tests it), so that these test what the server does beyond it.
+    server = await startServer({ port: 0, dataDir: null, testTools: true, adminSecret: TEST_ADMIN_SECRET, headersTimeoutMs: 1000, requestTimeoutMs: 2000, maxConnectionsPerPeer: 0, log: (line) => lines.push(line) });
   });
   afterAll(() => server.close(0));
 

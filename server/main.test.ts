@@ -60,7 +60,7 @@ describe('the server process', () => {
 
   it.each(['SIGINT', 'SIGTERM'] as const)('stops on %s with one line and a cleanly closed database', async (signal) => {
     const server = run({ PORT: '0' });
-    await expect.poll(() => server.stdout(), { timeout: 15_000 }).toMatch(/^Harvest log: http:\/\/127\.0\.0\.1:\d+\/\n/);
+    await expect.poll(() => server.stdout(), { timeout: 15_000 }).toMatch(/^Harvest log: http:\/\/127\.0\.0\.1:\d+\/app\/\n/);
     const url = /(http:\S+)/.exec(server.stdout())?.[1] ?? '';
     expect((await postJson(url, '/api/set-shoot', '{"dt":">20220701","cnt":1,"qr":"main","lat":0.0,"lng":0.0}')).status).toBe(200);
     // While open, the database keeps its write-ahead log beside it.
@@ -74,19 +74,24 @@ describe('the server process', () => {
     expect(existsSync(join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
   });
 
-  it('has no test tools unless HARVEST_TEST_TOOLS=1, and then warns and prints the secret only in the host page’s address', async () => {
+  it('has no test tools unless HARVEST_TEST_TOOLS=1, and prints one address that opens the app, or the host page with the secret', async () => {
     const plain = run({ PORT: '0' });
-    await expect.poll(() => plain.stdout(), { timeout: 15_000 }).toMatch(/^Harvest log: /);
-    const plainUrl = /(http:\S+)/.exec(plain.stdout())?.[1] ?? '';
-    expect((await rawRequest(plainUrl, '/', { method: 'GET' })).status).toBe(404);
+    await expect.poll(() => plain.stdout(), { timeout: 15_000 }).toMatch(/^Harvest log: \S+\n/);
+    const plainUrl = /Harvest log: (http:\S+)/.exec(plain.stdout())?.[1] ?? '';
+    expect(plainUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/app\/$/);
+    const root = await rawRequest(plainUrl, '/', { method: 'GET' });
+    expect([root.status, root.headers.location]).toEqual([302, '/app/']);
     plain.child.kill('SIGTERM');
     await plain.exited;
     expect(plain.stdout()).not.toMatch(/#admin=|WARNING/);
+    expect(plain.stdout().match(/http:/g)).toHaveLength(1);
 
     const tools = run({ PORT: '0', HARVEST_TEST_TOOLS: '1' });
-    await expect.poll(() => tools.stdout(), { timeout: 15_000 }).toMatch(/Host page: http:\S+#admin=\S+\n/);
+    await expect.poll(() => tools.stdout(), { timeout: 15_000 }).toMatch(/WARNING.*\n/);
     const lines = tools.stdout().split('\n');
+    expect(lines[0]).toMatch(/^Harvest log: http:\/\/127\.0\.0\.1:\d+\/#admin=\S+$/);
     expect(lines[1]).toMatch(/^WARNING: test tools on .*Never expose this server\.$/);
+    expect(tools.stdout().match(/http:/g)).toHaveLength(1);
     const secret = /#admin=(\S+)/.exec(tools.stdout())?.[1] ?? '';
     const url = /(http:\S+)/.exec(tools.stdout())?.[1] ?? '';
     const page = await rawRequest(url, '/', { method: 'GET' });

@@ -1,8 +1,9 @@
-// Starts the reference server with settings from the environment and prints its address (and,
-// with the test tools on, a warning and the host page's address with the admin secret); a busy
-// port or a bad setting ends with one clear line and exit code 1, a stop signal with one line
-// once the calls under way have been answered.
+// Starts the reference server with settings from the environment and prints the one address to
+// open: the app's, or with the test tools on the host page's with the admin secret (and a
+// warning); a busy port or a bad setting ends with one clear line and exit code 1, a stop signal
+// with one line once the calls under way have been answered.
 import cluster from 'node:cluster';
+import { RETIRE_MESSAGE } from './clusterMessages';
 import { optionsFromEnv } from './config';
 import { StoreOpenError } from './harvestStore';
 import { bufferedLog } from './requestLog';
@@ -32,10 +33,10 @@ try {
   if (code === 'EACCES') fail(`port ${options.port} needs more rights; set PORT`);
   throw error;
 }
-console.log(`Harvest log: ${running.url}`);
+// In a cluster the primary prints the address once, when every process listens.
+if (cluster.isPrimary) console.log(`Harvest log: ${running.openUrl}`);
 if (running.hostPageUrl !== null) {
   console.log('WARNING: test tools on (HARVEST_TEST_TOOLS=1): admin routes, failure knobs and the host page answer. Never expose this server.');
-  console.log(`Host page: ${running.hostPageUrl}`);
   // The admin routes read and write the shared database, but the rest of the test tools live in
   // this process: say so where several processes may share one database.
   if (options.databaseUrl !== null) {
@@ -63,10 +64,13 @@ function stop(signal: string): void {
 process.on('SIGINT', () => {
   stop('SIGINT');
 });
-// In a cluster the primary stops a process by closing its server first; once the calls under way
-// have finished, the process closes its database and ends.
+// In a cluster the primary retires a process with a message (see cluster.ts); a process whose
+// primary has gone stops too.
+cluster.worker?.on('message', (message: unknown) => {
+  if (message === RETIRE_MESSAGE) stop('retired by the cluster');
+});
 cluster.worker?.on('disconnect', () => {
-  stop('drained by the cluster');
+  stop('the cluster ended');
 });
 process.on('SIGTERM', () => {
   stop('SIGTERM');

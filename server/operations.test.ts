@@ -3,7 +3,7 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { adminPost, postJson, rawRequest, TEST_ADMIN_SECRET, openSocket as open } from './testing/rawHttp';
+import { adminPost, JSON_TYPE, postJson, rawRequest, TEST_ADMIN_SECRET, openSocket as open } from './testing/rawHttp';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (\S+) (\S+) (\S+) (\d+)ms(?: (.+))?$/;
 
@@ -91,7 +91,8 @@ describe('slow and surplus connections', () => {
 
   it('cuts off clients that trickle their headers or their body, and logs each cut', async () => {
     lines.length = 0;
-    const trickling = await Promise.all(Array.from({ length: 20 }, () => open(server.url)));
+    // Each from an address of its own: near this small cap, one address holding most of it would be refused.
+    const trickling = await Promise.all(Array.from({ length: 20 }, (_, n) => open(server.url, `127.0.0.${10 + n}`)));
     const state = { stop: false };
     // A byte every 100 ms: never idle long enough for a plain idle time-out to close them.
     const drip = (async () => {
@@ -116,20 +117,24 @@ describe('slow and surplus connections', () => {
     expect(lines).toHaveLength(12);
   });
 
-  it('closes connections idle for a second near the cap, so that a call always finds room', async () => {
+  it('closes connections idle for a second near the cap, those of the address holding most first, so that a call always finds room', async () => {
     const roomy = await startServer({ port: 0, dataDir: null, maxConnections: 40, log: (line) => lines.push(line) });
     try {
       lines.length = 0;
-      // 36 is past the cap less its reserve (40 - 16): the server sheds down to 24.
-      const idle = await Promise.all(Array.from({ length: 36 }, () => open(roomy.url)));
-      const closed = idle.map((socket) => closedWithin(socket, 3000).catch(() => null));
+      // 34 is past the cap less its reserve (40 - 16): the server sheds down to 24, from the
+      // address holding more than its share (24 / 3 peers) first.
+      const crowd = await Promise.all(Array.from({ length: 24 }, () => open(roomy.url, '127.0.0.2')));
+      const few = await Promise.all(Array.from({ length: 10 }, () => open(roomy.url, '127.0.0.3')));
+      const crowdClosed = crowd.map((socket) => closedWithin(socket, 3000).catch(() => null));
+      const fewClosed = few.map((socket) => closedWithin(socket, 1500).catch(() => null));
       await wait(1100);
-      const answer = await rawRequest(roomy.url, '/health', { method: 'GET' });
+      const answer = await rawRequest(roomy.url, '/health', { method: 'GET', localAddress: '127.0.0.4' });
       expect(answer.status).toBe(200);
-      // The oldest ones went (13 of them, the call's own connection counted).
-      expect((await Promise.all(closed.slice(0, 13))).every((ms) => ms !== null)).toBe(true);
-      expect(lines.filter((line) => / - - /.test(line))).toEqual([expect.stringMatching(/ 13 idle connections closed to make room$/)]);
-      for (const socket of idle) socket.destroy();
+      // The oldest ones of the crowd went (11 of them, the call's own connection counted); the few stayed.
+      expect((await Promise.all(crowdClosed.slice(0, 11))).every((ms) => ms !== null)).toBe(true);
+      expect((await Promise.all(fewClosed)).every((ms) => ms === null)).toBe(true);
+      expect(lines.filter((line) => / - - /.test(line))).toEqual([expect.stringMatching(/ 11 idle connections closed to make room$/)]);
+      for (const socket of [...crowd, ...few]) socket.destroy();
     } finally {
       await roomy.close(0);
     }
@@ -138,9 +143,12 @@ describe('slow and surplus connections', () => {
   it('refuses connections beyond the cap while every one is busy, and logs it at most once a second', async () => {
     lines.length = 0;
     await adminPost(server.url, '/admin/set-fault', '{"delayMs":0,"answer":"never"}');
-    const held = Array.from({ length: 29 }, () => postJson(server.url, '/api/check-user', '{"qr":"held","dt":">20220701"}'));
+    // From an address each, so that none holds more than its share.
+    const held = Array.from({ length: 29 }, (_, n) =>
+      rawRequest(server.url, '/api/check-user', { headers: JSON_TYPE, body: '{"qr":"held","dt":">20220701"}', localAddress: `127.0.0.${10 + n}` }),
+    );
     await expect.poll(() => server.underWay()).toBe(29);
-    const extras = await Promise.all(Array.from({ length: 5 }, () => open(server.url)));
+    const extras = await Promise.all(Array.from({ length: 5 }, () => open(server.url, '127.0.0.100')));
     expect((await Promise.all(extras.map((socket) => closedWithin(socket, 2000)))).every((ms) => ms < 2000)).toBe(true);
     await adminPost(server.url, '/admin/clear-fault', '{"all":true}');
     expect((await Promise.all(held)).map((a) => a.status)).toEqual(Array(29).fill(200));

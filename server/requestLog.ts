@@ -75,6 +75,7 @@ export function logRequest(req: IncomingMessage, res: ServerResponse, log: LogLi
   };
   res.once('finish', () => {
     if (entry.ending === 'stream') write(String(res.statusCode), 'stream ended');
+    else if (entry.ending === 'cut-off') write(String(res.statusCode), 'slow client cut off');
     else write(String(res.statusCode));
   });
   res.once('close', () => {

@@ -39,7 +39,19 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['/openapi.json', { methods: PAGE, testTool: false, handle: (req, res, { openApi }) => { sendBytes(req, res, 'application/json; charset=utf-8', openApi); } }],
   // Relative asset addresses resolve only under /app/.
   ['/app', { methods: PAGE, testTool: false, handle: (_req, res) => { res.writeHead(308, { Location: '/app/', 'Content-Length': '0' }).end(); } }],
-  ['/', { methods: PAGE, testTool: true, handle: (req, res, { hostSite }) => hostSite(req, res, 'index.html') }],
+  [
+    '/',
+    {
+      methods: PAGE,
+      testTool: false,
+      // The host page with the test tools on; otherwise the app, so the printed address opens it.
+      // A 302, not a permanent redirect: the same address serves the host page once the tools are on.
+      handle: (req, res, { hostSite, options }) => {
+        if (options.testTools) return hostSite(req, res, 'index.html');
+        res.writeHead(302, { Location: '/app/', 'Content-Length': '0', 'Cache-Control': 'no-cache' }).end();
+      },
+    },
+  ],
   ['/host.css', { methods: PAGE, testTool: true, handle: (req, res, { hostSite }) => hostSite(req, res, 'host.css') }],
   ['/host.js', { methods: PAGE, testTool: true, handle: (req, res, { hostScript }) => { sendBytes(req, res, 'text/javascript; charset=utf-8', hostScript); } }],
   [

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { groupCommits } from './groupCommit';
 import { pendingMigrations, SCHEMA_VERSION } from './migrations';
 import {
   checkTotal,
@@ -65,6 +66,9 @@ export function openSqliteStorage(dataDir: string | null, defaultLimit: bigint):
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
     db.pragma('journal_mode = WAL');
+    // Each commit on the disk before its call is answered: this build of SQLite opens a file
+    // already in WAL mode with synchronous NORMAL, whose last commits a power cut may lose.
+    db.pragma('synchronous = FULL');
   }
   try {
     db.defaultSafeIntegers(true);
@@ -86,6 +90,8 @@ export function openExistingSqliteStorage(dataDir: string, defaultLimit: bigint)
   if (!existsSync(file)) throw new StoreNotReady(`there is no ${DATABASE_FILE} in ${dataDir}: check HARVEST_DATA_DIR (the server creates the file when it first starts)`);
   const db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
   try {
+    // The command's commits are on the disk when it reports them, as the server's are.
+    db.pragma('synchronous = FULL');
     db.defaultSafeIntegers(true);
     const found = Number(db.pragma('user_version', { simple: true }));
     if (found !== SCHEMA_VERSION) {
@@ -150,6 +156,7 @@ function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStor
     }
     return { added, updated: rows.length - added };
   });
+  const putDays = groupCommits(db, putDay);
 
   const account = (qr: string): Account => {
     const row = selectAccount.get(qr);
@@ -157,10 +164,7 @@ function sqliteStorage(db: Database.Database, defaultLimit: bigint): HarvestStor
   };
 
   return {
-    putDay: (qr, day) =>
-      run(() => {
-        putDay.immediate(qr, day);
-      }),
+    putDay: putDays,
     summary: (qr, dt) =>
       run((): AccountSummary => {
         const row = selectSummary.get({ qr, dt }) as SummaryRow;

@@ -67,11 +67,11 @@ export function adminPost(baseUrl: string, path: string, json: string, headers: 
   return postJson(baseUrl, path, json, { ...ADMIN_AUTH, ...headers });
 }
 
-/** Opens a raw connection and resolves once it is up. */
-export function openSocket(url: string): Promise<Socket> {
+/** Opens a raw connection (from `localAddress`, a loopback address playing another peer) and resolves once it is up. */
+export function openSocket(url: string, localAddress?: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port) }, () => {
+    const socket = connect({ host: hostname, port: Number(port), ...(localAddress === undefined ? {} : { localAddress }) }, () => {
       resolve(socket);
     });
     socket.once('error', reject);

@@ -5,6 +5,7 @@ import { REPO_ROOT } from '../config';
 
 /** A server process that has printed its address. */
 export interface ServerProcess {
+  /** The server's root address (the printed one opens the app or the host page under it). */
   readonly url: string;
   readonly child: ChildProcess;
   /** Everything it printed so far. */
@@ -45,7 +46,8 @@ export function startServerProcess(entry: 'main.ts' | 'cluster.ts', env: Readonl
       const url = /Harvest log: (http:\/\/\S+)/.exec(out)?.[1];
       if (url !== undefined && (entry === 'main.ts' || out.includes('all processes listening'))) {
         clearTimeout(timer);
-        resolve({ url, child, output: () => out, exited });
+        // The printed address opens the app (or the host page): the tests want the server's root.
+        resolve({ url: new URL('/', url).href, child, output: () => out, exited });
       }
     };
     child.stdout.on('data', seen);
