@@ -77,8 +77,23 @@ function startAfterFirstFrame(): Plugin {
   };
 }
 
+/**
+ * The UI runtime: Preact through its compatibility layer, in place of React DOM, for the app's
+ * build and its dev server. The views and hooks are written against React's API; Preact's is a
+ * few kilobytes where React DOM was three quarters of the entry and its longest task at start.
+ * (The unit tests in Node render with React itself; the browser tests run this build.)
+ */
+const UI_RUNTIME = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig({
   base: './',
+  resolve: { alias: UI_RUNTIME },
   plugins: [
     react(),
     startAfterFirstFrame(),
