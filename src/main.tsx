@@ -1,6 +1,6 @@
 // Entry point and composition root: builds every adapter once, hands them to the store, the
 // exchange and the home controller, and starts the app. Nothing else touches the platform.
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { takeStartedWorker } from './boot/startedWorker';
 import { DATABASE_FILE, HarvestStore } from './db/harvestStore';
@@ -57,15 +57,15 @@ controller.start();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-// The first render as a transition: React renders it in slices of a few milliseconds, so the
-// worker's answers and the first taps are handled between them rather than after one long task.
-startTransition(() => {
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
-    </StrictMode>,
-  );
-});
+// The first render is one short task in the UI runtime we ship (Preact's compatibility layer
+// renders at once, where React rendered a transition in slices): it draws the frame, one
+// calendar page and the panel. The calendar's neighbour pages come in a render of their own after
+// the first paint (PagedTwoWeekView), and the worker's answers are handled between the two.
+createRoot(root).render(
+  <StrictMode>
+    <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
+  </StrictMode>,
+);
 
 // The offline shell exists only in the production build; the dev server runs without it. Its
 // registration is a module of its own, loaded once the page has loaded, so the start neither

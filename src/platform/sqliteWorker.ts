@@ -4,8 +4,9 @@
  * order they arrive; a unit is several statements carried out and answered as one request. Values keep their SQLite storage class both ways: INTEGER <-> bigint,
  * REAL <-> number, TEXT <-> string, NULL <-> null, BLOB <-> Uint8Array.
  */
+// First, so that the wasm's request goes out before the engine's code below is evaluated.
+import { wasmDownload } from './sqliteWasmDownload';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParams, SqlStep, SqlUnitOptions, SqlValue } from './ports';
 import { runUnit, type RawStepResult, type UnitEngine } from './sqlUnit';
@@ -79,7 +80,7 @@ function loadEngine(): Promise<Sqlite3Static> {
     fail = reject;
   });
   const compile = async (): Promise<WebAssembly.Module> => {
-    const response = await fetch(wasmUrl, { credentials: 'same-origin' });
+    const response = await wasmDownload;
     if (!response.ok) throw new Error(`the engine's wasm could not be downloaded (HTTP ${response.status})`);
     // Streaming compilation needs the wasm type; a server that sends another compiles from the whole body.
     if (response.headers.get('Content-Type')?.split(';')[0]?.trim() === 'application/wasm') return WebAssembly.compileStreaming(response);
