@@ -471,7 +471,7 @@ type Groups = Record<keyof typeof GROUPS, Load[]>;
  */
 async function startFigures(builds: readonly Setup[]): Promise<Row[][]> {
   log('first frame and first tap: cold and warm loads of the app and of the static page, a slow link, a server that sends no-cache');
-  const results = builds.map(() => ({}));
+  const results: Partial<Groups>[] = builds.map(() => ({}));
   for (const [name, group] of Object.entries(GROUPS) as [keyof typeof GROUPS, LoadGroup][]) {
     for (const [i, s] of builds.entries()) {
       const setup = group.noCache ? { ...s, proxy: s.noCacheProxy } : s;
@@ -490,10 +490,14 @@ function startRows(s: Setup, g: Groups): Row[] {
   const fetches = (list: Load[], figure: (l: Load) => number) => [...new Set(list.map(figure))].join('/');
   const twice = (list: Load[]) => [...new Set(list.flatMap((l) => l.twice))].join(', ') || 'none';
   const step = (list: Load[], from: TimelineStep, to: TimelineStep) => of(list, (l) => (l.timeline[to] !== undefined && l.timeline[from] !== undefined ? (l.timeline[to] ?? 0) - (l.timeline[from] ?? 0) : null));
+  // Each step from the one before, and when it came after the worker's creation. The page's
+  // `open` may come before or after the engine is ready; the pool's installation starts at the later.
   const timelineRows = (label: string, list: Load[]): Row[] =>
     TIMELINE_STEPS.slice(1).map((to, k): Row => {
       const from = TIMELINE_STEPS[k] ?? 'created';
-      return [`… worker, ${label}: ${from} → ${to}`, ms(step(list, from, to)), k === 0 ? 'the worker created → the store opened: goal ≤ 150 ms' : '', ''];
+      const since = to === 'pool-installed' ? of(list, (l) => (l.timeline[to] ?? Number.NaN) - Math.max(l.timeline['engine-ready'] ?? Number.NaN, l.timeline['open-received'] ?? Number.NaN)) : step(list, from, to);
+      const label2 = to === 'pool-installed' ? 'engine ready and open received' : from;
+      return [`… worker, ${label}: ${label2} → ${to}`, `${ms(since)} (at ${ms(step(list, 'created', to))})`, '', ''];
     });
   const slowBytes = of(g.slowCold, (l) => l.bytesBeforeTap);
   return [

@@ -315,6 +315,7 @@ function unitEngine(sqlite3: Sqlite3Static, db: Database): UnitEngine {
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
+  if (request.kind === 'open') markOnce('open-received');
   const sqlite3 = await engine.catch((error: unknown) => {
     throw new Error(`SQLite could not be loaded: ${messageOf(error)}`);
   });
