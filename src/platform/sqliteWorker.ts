@@ -6,6 +6,8 @@
  */
 // First, so that the wasm's request goes out before the engine's code below is evaluated.
 import { wasmDownload } from './sqliteWasmDownload';
+// Then, while the wasm downloads: the page's date formatting finds its locale data loaded.
+import './localeDataWarmup';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParams, SqlStep, SqlUnitOptions, SqlValue } from './ports';
