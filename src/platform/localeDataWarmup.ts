@@ -6,4 +6,8 @@
  * one formatter has been made here, in the SQLite worker's thread while its wasm downloads, the
  * page's own take about 1 ms. Nothing is kept or shown from it.
  */
-new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long', timeZone: 'UTC' }).format(0);
+try {
+  new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long', timeZone: 'UTC' }).format(0);
+} catch {
+  // Only a head start: a browser that cannot format here must still run the engine.
+}
