@@ -57,15 +57,20 @@ controller.start();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-// The first render is one short task in the UI runtime we ship (Preact's compatibility layer
-// renders at once, where React rendered a transition in slices): it draws the frame, one
-// calendar page and the panel. The calendar's neighbour pages come in a render of their own after
-// the first paint (PagedTwoWeekView), and the worker's answers are handled between the two.
-createRoot(root).render(
-  <StrictMode>
-    <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
-  </StrictMode>,
-);
+// The first render, in a task of its own: the controller's start has asked for the local log by
+// then wherever the worker's answer to the early opening was already in, so the worker reads
+// while the page renders; and the entry's evaluation and the render are two shorter tasks. It is
+// one short render in the UI runtime we ship (Preact's compatibility layer renders at once, where
+// React rendered a transition in slices): the frame, one calendar page and the panel. The
+// calendar's neighbour pages come in a render of their own after the first paint
+// (PagedTwoWeekView).
+setTimeout(() => {
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
+    </StrictMode>,
+  );
+}, 0);
 
 // The offline shell exists only in the production build; the dev server runs without it. Its
 // registration is a module of its own, loaded once the page has loaded, so the start neither
