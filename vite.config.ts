@@ -22,10 +22,10 @@ const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
  * stylesheets become preloads, so every download starts at once from the head and nothing there
  * blocks the first frame; the start script creates the SQLite worker, claims the database and
  * opens it at once, applies the stylesheets and starts the module once the frame is drawn and they
- * have loaded, so the app never renders unstyled. On the app's page the worker's script and the
- * SQLite wasm are named in the head too, the wasm as a fetch preload, so both download while the
- * app's script runs (the benchmark counts one request for each). The dev server keeps the plain
- * module script.
+ * have loaded, so the app never renders unstyled. On the app's page the head names the SQLite
+ * worker's script for the start script (a meta tag, no preload); the worker requests the wasm as
+ * its first act, so both download while the app's script runs, each once (the benchmark counts
+ * the requests). The dev server keeps the plain module script.
  */
 function startAfterFirstFrame(): Plugin {
   const source = buildSync({
@@ -62,10 +62,10 @@ function startAfterFirstFrame(): Plugin {
         if (context.filename === APP_PAGE) {
           const files = Object.keys(context.bundle ?? {});
           const worker = files.find((name) => /(^|\/)sqliteWorker-[^/]*\.js$/.test(name));
-          // The SQLite engine's wasm only: the QR reader's comes with the first scan.
-          const wasm = files.find((name) => /(^|\/)sqlite3-[^/]*\.wasm$/.test(name));
-          if (worker === undefined || wasm === undefined) throw new Error('The build holds no SQLite worker or wasm to name in index.html');
-          head.push(`<link rel="modulepreload" href="${besideEntry(worker)}" data-sqlite-worker>`, `<link rel="preload" as="fetch" crossorigin href="${besideEntry(wasm)}">`);
+          if (worker === undefined) throw new Error('The build holds no SQLite worker to name in index.html');
+          // Named, not preloaded: a preload in the page is never the worker's own (the worker
+          // would ask again wherever the server revalidates), and the first frame's downloads go first.
+          head.push(`<meta name="sqlite-worker" content="${besideEntry(worker)}">`);
         }
         return html
           .replace(entryScript, '')
@@ -77,8 +77,23 @@ function startAfterFirstFrame(): Plugin {
   };
 }
 
+/**
+ * The UI runtime: Preact through its compatibility layer, in place of React DOM, for the app's
+ * build and its dev server. The views and hooks are written against React's API; Preact's is a
+ * few kilobytes where React DOM was three quarters of the entry and its longest task at start.
+ * (The unit tests in Node render with React itself; the browser tests run this build.)
+ */
+const UI_RUNTIME = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig({
   base: './',
+  resolve: { alias: UI_RUNTIME },
   plugins: [
     react(),
     startAfterFirstFrame(),

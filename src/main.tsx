@@ -1,6 +1,6 @@
 // Entry point and composition root: builds every adapter once, hands them to the store, the
 // exchange and the home controller, and starts the app. Nothing else touches the platform.
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { takeStartedWorker } from './boot/startedWorker';
 import { DATABASE_FILE, HarvestStore } from './db/harvestStore';
@@ -57,15 +57,20 @@ controller.start();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-// The first render as a transition: React renders it in slices of a few milliseconds, so the
-// worker's answers and the first taps are handled between them rather than after one long task.
-startTransition(() => {
+// The first render, in a task of its own: the controller's start has asked for the local log by
+// then wherever the worker's answer to the early opening was already in, so the worker reads
+// while the page renders; and the entry's evaluation and the render are two shorter tasks. It is
+// one short render in the UI runtime we ship (Preact's compatibility layer renders at once, where
+// React rendered a transition in slices): the frame, one calendar page and the panel. The
+// calendar's neighbour pages come in a render of their own after the first paint
+// (PagedTwoWeekView).
+setTimeout(() => {
   createRoot(root).render(
     <StrictMode>
       <MyApp controller={controller} now={() => DateTime.fromEpochMs(systemClock.now(), false)} />
     </StrictMode>,
   );
-});
+}, 0);
 
 // The offline shell exists only in the production build; the dev server runs without it. Its
 // registration is a module of its own, loaded once the page has loaded, so the start neither

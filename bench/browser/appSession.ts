@@ -20,9 +20,9 @@ export interface BuiltApp {
   readonly picturePath: string;
 }
 
-/** Finds the SQLite worker and the header picture in `dist/assets`. */
-export function builtApp(): BuiltApp {
-  const assets = path.join(REPO_ROOT, 'dist', 'assets');
+/** Finds the SQLite worker and the header picture in the build's assets (in `dist/` unless given). */
+export function builtApp(dir = path.join(REPO_ROOT, 'dist')): BuiltApp {
+  const assets = path.join(dir, 'assets');
   if (!fs.existsSync(assets)) throw new Error('No built app in dist/: run "npx vite build" first');
   const files = fs.readdirSync(assets);
   const find = (pattern: RegExp): string => {

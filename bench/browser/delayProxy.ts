@@ -22,8 +22,8 @@ export interface ProxiedCall {
 export interface DelayProxy {
   readonly url: string;
   readonly calls: ProxiedCall[];
-  /** How many times each other path was requested, and the body bytes sent for it. */
-  readonly files: Map<string, { requests: number; bytes: number }>;
+  /** How many times each other path was requested, the body bytes sent for it, and how many of those requests were answered 304. */
+  readonly files: Map<string, { requests: number; bytes: number; notModified: number }>;
   close(): Promise<void>;
 }
 
@@ -53,11 +53,15 @@ function readAll(stream: IncomingMessage): Promise<Buffer> {
   });
 }
 
-/** Starts the proxy in front of `target` (a base address such as "http://127.0.0.1:1234/"). */
-export async function startDelayProxy(target: string, delayMs: number, picturePath: string): Promise<DelayProxy> {
+/**
+ * Starts the proxy in front of `target` (a base address such as "http://127.0.0.1:1234/"). With
+ * `noCache` every file's answer says `Cache-Control: no-cache` instead of the server's own, as a
+ * static host that revalidates everything would send it.
+ */
+export async function startDelayProxy(target: string, delayMs: number, picturePath: string, noCache = false): Promise<DelayProxy> {
   const upstream = new URL(target);
   const calls: ProxiedCall[] = [];
-  const files = new Map<string, { requests: number; bytes: number }>();
+  const files = new Map<string, { requests: number; bytes: number; notModified: number }>();
 
   const forward = (req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> =>
     new Promise((resolve, reject) => {
@@ -81,10 +85,12 @@ export async function startDelayProxy(target: string, delayMs: number, picturePa
     if (call) calls.push(call);
     const answer = await forward(req, body);
     if (!call) {
-      const file = files.get(path) ?? { requests: 0, bytes: 0 };
+      const file = files.get(path) ?? { requests: 0, bytes: 0, notModified: 0 };
       file.requests += 1;
       file.bytes += answer.status === 200 ? answer.body.length : 0;
+      if (answer.status === 304) file.notModified += 1;
       files.set(path, file);
+      if (noCache && 'cache-control' in answer.headers) answer.headers['cache-control'] = 'no-cache';
     }
     if (call) {
       const wait = call.arrived + delayMs - performance.now();

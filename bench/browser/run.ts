@@ -19,11 +19,12 @@ import { E2E_TEST_TOOLS, ServerAdmin } from '../../tests/e2e/pages/serverAdmin';
 import { builtApp, loopTime, newPersistentProfile, newProfile, probeScript, throttledPage, waitFor, type ThrottledPage } from './appSession';
 import { startDelayProxy, STATIC_PAGE, type DelayProxy } from './delayProxy';
 import type { PageRecords, WorkerRecord } from './pageProbes';
+import { WORKER_MARKS, workerMarkName } from '../../src/platform/sqliteWorkerMarks';
 import { formatTable, median, type Row } from './report';
 
 const ROUND_TRIP_MS = 150;
 const SLOWDOWN = 4;
-const LOADS = 5; // page loads per first-frame figure
+const LOADS = Number(process.env.BENCH_LOADS ?? 5); // page loads per first-frame figure (BENCH_LOADS for a quick look)
 const REFRESH_RUNS = 3; // runs per refresh figure
 const SEASON_RUNS = 3;
 const CHANNEL = keyChannelName(process.env.VITE_CHANNEL_PREFIX || DEFAULT_CHANNEL_PREFIX);
@@ -38,11 +39,33 @@ interface Setup {
   /** How `browser` was launched, for the runs that need a browser of their own (a profile on disk). */
   readonly launch: LaunchOptions;
   readonly proxy: DelayProxy;
+  /** A second proxy in front of the same server that answers every file with `Cache-Control: no-cache`. */
+  readonly noCacheProxy: DelayProxy;
   readonly admin: ServerAdmin;
   readonly probes: string;
   readonly workerUrl: string;
   readonly appUrl: string;
+  readonly noCacheAppUrl: string;
   readonly staticUrl: string;
+  /** The build's name in the report and its folder. */
+  readonly label: string;
+  readonly appDir: string;
+  readonly serverUrl: string;
+}
+
+/**
+ * The builds to measure, from `BENCH_BUILDS` ("label=folder,label=folder", folders relative to the
+ * repository): the start figures of several builds are measured side by side in one run. By
+ * default the one build in dist/.
+ */
+function buildsToMeasure(): { label: string; dir: string }[] {
+  const given = process.env.BENCH_BUILDS;
+  if (!given) return [{ label: 'this build', dir: path.join(REPO_ROOT, 'dist') }];
+  return given.split(',').map((entry) => {
+    const [label, dir] = entry.split('=');
+    if (!label || !dir) throw new Error(`BENCH_BUILDS: "${entry}" is not label=folder`);
+    return { label, dir: path.resolve(REPO_ROOT, dir) };
+  });
 }
 
 let codeSerial = 0;
@@ -70,6 +93,51 @@ interface Load {
   /** Requests that reached the network for the SQLite worker's script and for its wasm. */
   readonly workerFetches: number;
   readonly wasmFetches: number;
+  /** The SQLite worker's own moments on the page's clock, by mark, with its wasm download's end. */
+  readonly timeline: Partial<Record<TimelineStep, number>>;
+  /** Bytes (as encoded on the wire) of the responses that arrived from the network before the first tap's paint, page and worker together. */
+  readonly bytesBeforeTap: number;
+  /** Files requested more than once in this load (path, requests, of them 304). */
+  readonly twice: string[];
+}
+
+/** The SQLite worker's steps in order: its creation (page side), then its own marks with the wasm download's end among them. */
+const TIMELINE_STEPS = ['created', 'evaluated', 'wasm-downloaded', ...WORKER_MARKS.filter((m) => m !== 'evaluated')] as const;
+type TimelineStep = (typeof TIMELINE_STEPS)[number];
+
+/** What a page and its SQLite worker received from the network: each response's end on the page's clock and its bytes. */
+interface Arrival {
+  readonly name: string;
+  readonly end: number;
+  readonly bytes: number;
+}
+
+/** The SQLite worker's marks and the responses it received, read inside the worker and moved to the page's clock. */
+async function workerSide(tp: ThrottledPage, workerName: string): Promise<{ timeline: Partial<Record<TimelineStep, number>>; arrivals: Arrival[] }> {
+  const worker = tp.page.workers().find((w) => w.url().endsWith(workerName));
+  if (!worker) return { timeline: {}, arrivals: [] };
+  const pageOrigin = await tp.page.evaluate(() => performance.timeOrigin);
+  const names = WORKER_MARKS.map((m) => [m, workerMarkName(m)] as const);
+  const inside = await worker.evaluate((markNames) => ({
+    origin: performance.timeOrigin,
+    marks: markNames.map(([mark, name]) => [mark, performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null] as const),
+    resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({ name: r.name, end: r.responseEnd, bytes: r.transferSize > 0 ? r.encodedBodySize : 0 })),
+  }), names);
+  const shift = inside.origin - pageOrigin;
+  const timeline: Partial<Record<TimelineStep, number>> = {};
+  for (const [mark, at] of inside.marks) if (at !== null) timeline[mark] = at + shift;
+  const wasm = inside.resources.find((r) => /\/sqlite3-[^/]*\.wasm$/.test(r.name));
+  if (wasm) timeline['wasm-downloaded'] = wasm.end + shift;
+  return { timeline, arrivals: inside.resources.map((r) => ({ ...r, end: r.end + shift })) };
+}
+
+/** The page's own responses from the network: the document and every resource. */
+async function pageArrivals(tp: ThrottledPage): Promise<Arrival[]> {
+  return tp.page.evaluate(() =>
+    (performance.getEntriesByType('navigation') as PerformanceResourceTiming[])
+      .concat(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .map((r) => ({ name: r.name, end: r.responseEnd, bytes: r.transferSize > 0 ? r.encodedBodySize : 0 })),
+  );
 }
 
 /** A slow phone link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency. */
@@ -80,7 +148,7 @@ async function loadOnce(s: Setup, tp: ThrottledPage, url: string, app: boolean):
   if (app) await tp.page.addInitScript(() => (window.benchTapWhenEnabled = true));
   await tp.page.goto(url);
   const picture = await waitFor('the header picture to paint', async () => (await tp.records()).pictures[0]?.startTime);
-  if (!app) return { picture, painted: null, interactive: null, workerCreated: null, storeOpened: null, longestTask: 0, workerFetches: 0, wasmFetches: 0 };
+  if (!app) return { picture, painted: null, interactive: null, workerCreated: null, storeOpened: null, longestTask: 0, workerFetches: 0, wasmFetches: 0, timeline: {}, bytesBeforeTap: 0, twice: [] };
   const painted = await waitFor('the calendar and the panel', async () => (await tp.records()).interactive);
   const interactive = await waitFor('the add box after the first possible tap', async () => {
     const t = (await tp.records()).firstTap.painted;
@@ -88,7 +156,13 @@ async function loadOnce(s: Setup, tp: ThrottledPage, url: string, app: boolean):
   });
   const r = await tp.records();
   const fetchesOf = (name: RegExp): number => [...s.proxy.files].filter(([path]) => name.test(path)).reduce((n, [, f]) => n + f.requests, 0);
+  const worker = await workerSide(tp, path.basename(s.workerUrl));
+  if (r.workerCreated !== null) worker.timeline.created = r.workerCreated;
+  const arrivals = [...(await pageArrivals(tp)), ...worker.arrivals];
   return {
+    timeline: worker.timeline,
+    bytesBeforeTap: arrivals.filter((a) => a.end <= interactive).reduce((n, a) => n + a.bytes, 0),
+    twice: [...s.proxy.files].filter(([, f]) => f.requests > 1).map(([p, f]) => `${path.basename(p)} ×${f.requests} (${f.notModified} × 304)`),
     picture,
     painted,
     interactive,
@@ -133,8 +207,7 @@ async function loads(s: Setup, url: string, app: boolean, warm: boolean, link: t
 }
 
 /** The gzip size of what index.html loads before the first frame, apart from the SQLite worker: its entry and the modules it preloads. */
-function criticalScript(): { bytes: number; files: number } {
-  const dist = path.join(REPO_ROOT, 'dist');
+function criticalScript(dist: string): { bytes: number; files: number } {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<link rel="modulepreload"([^>]*)>/g)]
     .filter((m) => !(m[1] ?? '').includes('data-sqlite-worker'))
@@ -370,34 +443,89 @@ const log = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
 
-async function startFigures(s: Setup): Promise<Row[]> {
-  log('first frame and first tap: cold and warm loads of the app and of the static page');
-  const appCold = await loads(s, s.appUrl, true, false);
-  const staticCold = await loads(s, s.staticUrl, false, false);
-  const appWarm = await loads(s, s.appUrl, true, true);
-  const staticWarm = await loads(s, s.staticUrl, false, true);
-  log('the same on a slow link: a first visit, and a second one from the offline shell');
-  const slowCold = await loads(s, s.appUrl, true, false, SLOW_LINK);
-  const slowWarm = await loads(s, s.appUrl, true, true, SLOW_LINK);
+/** One group of loads of the start figures: which page, cold or warm, over which link, through which proxy. */
+interface LoadGroup {
+  readonly app: boolean;
+  readonly warm: boolean;
+  readonly link: typeof SLOW_LINK | null;
+  /** Through the proxy that answers every file with `Cache-Control: no-cache`. */
+  readonly noCache: boolean;
+}
+
+const GROUPS = {
+  appCold: { app: true, warm: false, link: null, noCache: false },
+  staticCold: { app: false, warm: false, link: null, noCache: false },
+  appWarm: { app: true, warm: true, link: null, noCache: false },
+  staticWarm: { app: false, warm: true, link: null, noCache: false },
+  slowCold: { app: true, warm: false, link: SLOW_LINK, noCache: false },
+  slowWarm: { app: true, warm: true, link: SLOW_LINK, noCache: false },
+  noCacheCold: { app: true, warm: false, link: null, noCache: true },
+  noCacheWarm: { app: true, warm: true, link: null, noCache: true },
+} satisfies Record<string, LoadGroup>;
+
+type Groups = Record<keyof typeof GROUPS, Load[]>;
+
+/**
+ * The start figures of each build, measured side by side: every group of loads runs for each
+ * build in turn before the next group, so a change in the machine's load falls on all of them.
+ */
+async function startFigures(builds: readonly Setup[]): Promise<Row[][]> {
+  log('first frame and first tap: cold and warm loads of the app and of the static page, a slow link, a server that sends no-cache');
+  const results: Partial<Groups>[] = builds.map(() => ({}));
+  for (const [name, group] of Object.entries(GROUPS) as [keyof typeof GROUPS, LoadGroup][]) {
+    for (const [i, s] of builds.entries()) {
+      const setup = group.noCache ? { ...s, proxy: s.noCacheProxy } : s;
+      const url = group.app ? (group.noCache ? s.noCacheAppUrl : s.appUrl) : s.staticUrl;
+      const target = results[i];
+      if (target) target[name] = await loads(setup, url, group.app, group.warm, group.link);
+    }
+  }
+  return builds.map((s, i) => startRows(s, results[i] as Groups));
+}
+
+function startRows(s: Setup, g: Groups): Row[] {
   const of = (list: Load[], figure: (l: Load) => number | null) => median(list.map((l) => figure(l) ?? Number.NaN));
   const picture = (list: Load[]) => of(list, (l) => l.picture);
-  const critical = criticalScript();
+  const critical = criticalScript(s.appDir);
   const fetches = (list: Load[], figure: (l: Load) => number) => [...new Set(list.map(figure))].join('/');
+  const twice = (list: Load[]) => [...new Set(list.flatMap((l) => l.twice))].join(', ') || 'none';
+  const step = (list: Load[], from: TimelineStep, to: TimelineStep) => of(list, (l) => (l.timeline[to] !== undefined && l.timeline[from] !== undefined ? (l.timeline[to] ?? 0) - (l.timeline[from] ?? 0) : null));
+  // Each step from the one before, and when it came after the worker's creation. The page's
+  // `open` may come before or after the engine is ready; the pool's installation starts at the later.
+  const timelineRows = (label: string, list: Load[]): Row[] =>
+    TIMELINE_STEPS.slice(1).map((to, k): Row => {
+      const from = TIMELINE_STEPS[k] ?? 'created';
+      const since = to === 'pool-installed' ? of(list, (l) => (l.timeline[to] ?? Number.NaN) - Math.max(l.timeline['engine-ready'] ?? Number.NaN, l.timeline['open-received'] ?? Number.NaN)) : step(list, from, to);
+      const label2 = to === 'pool-installed' ? 'engine ready and open received' : from;
+      return [`… worker, ${label}: ${label2} → ${to}`, `${ms(since)} (at ${ms(step(list, 'created', to))})`, '', ''];
+    });
+  const slowBytes = of(g.slowCold, (l) => l.bytesBeforeTap);
   return [
-    ['First frame (header picture), cold', ms(picture(appCold)), `static page ${ms(picture(staticCold))}; goal ≤ 1.3×`, ratio(picture(appCold), picture(staticCold))],
-    ['First frame (header picture), warm', ms(picture(appWarm)), `static page ${ms(picture(staticWarm))}; goal ≤ 1.3×`, ratio(picture(appWarm), picture(staticWarm))],
-    ['Calendar and panel painted, cold', ms(of(appCold, (l) => l.painted)), 'goal 1000 ms', ratio(of(appCold, (l) => l.painted), 1000)],
-    ['Calendar and panel painted, warm', ms(of(appWarm, (l) => l.painted)), 'goal 1000 ms', ratio(of(appWarm, (l) => l.painted), 1000)],
-    ['Interactive, cold (add box painted after the first possible tap)', ms(of(appCold, (l) => l.interactive)), `static page ${ms(picture(staticCold))}; goal ≤ 5×`, ratio(of(appCold, (l) => l.interactive), picture(staticCold))],
-    ['Interactive, warm', ms(of(appWarm, (l) => l.interactive)), `static page ${ms(picture(staticWarm))}; goal ≤ 5×`, ratio(of(appWarm, (l) => l.interactive), picture(staticWarm))],
-    ['… worker created, cold', ms(of(appCold, (l) => l.workerCreated)), 'before the app\'s script runs', ''],
-    ['… store opened, cold', ms(of(appCold, (l) => l.storeOpened)), '', ''],
-    ['… longest task before interactive, cold', ms(of(appCold, (l) => l.longestTask)), 'goal ≤ 50 ms', ratio(of(appCold, (l) => l.longestTask), 50)],
-    ['… requests for the worker script / the wasm per cold load', `${fetches(appCold, (l) => l.workerFetches)} / ${fetches(appCold, (l) => l.wasmFetches)}`, 'goal 1 / 1', ''],
-    ['Slow link (1.6 Mbit/s, 150 ms), cold, interactive', ms(of(slowCold, (l) => l.interactive)), 'goal ≤ 2500 ms', ratio(of(slowCold, (l) => l.interactive), 2500)],
-    ['Slow link, second visit (offline shell), interactive', ms(of(slowWarm, (l) => l.interactive)), 'goal ≤ 1000 ms', ratio(of(slowWarm, (l) => l.interactive), 1000)],
-    [`Critical JS (${critical.files} files, the SQLite worker excluded), gzip`, `${(critical.bytes / 1000).toFixed(1)} KB`, 'goal ≤ 85 KB', ratio(critical.bytes / 1000, 85)],
+    ['First frame (header picture), cold', ms(picture(g.appCold)), `static page ${ms(picture(g.staticCold))}; goal ≤ 1.3×`, ratio(picture(g.appCold), picture(g.staticCold))],
+    ['First frame (header picture), warm', ms(picture(g.appWarm)), `static page ${ms(picture(g.staticWarm))}; goal ≤ 1.3×`, ratio(picture(g.appWarm), picture(g.staticWarm))],
+    ['Calendar and panel painted, cold', ms(of(g.appCold, (l) => l.painted)), 'goal 1000 ms', ratio(of(g.appCold, (l) => l.painted), 1000)],
+    ['Calendar and panel painted, warm', ms(of(g.appWarm, (l) => l.painted)), 'goal 1000 ms', ratio(of(g.appWarm, (l) => l.painted), 1000)],
+    ['Interactive, cold (add box painted after the first possible tap)', ms(of(g.appCold, (l) => l.interactive)), `static page ${ms(picture(g.staticCold))}; goal ≤ 5×`, ratio(of(g.appCold, (l) => l.interactive), picture(g.staticCold))],
+    ['Interactive, warm', ms(of(g.appWarm, (l) => l.interactive)), `static page ${ms(picture(g.staticWarm))}; goal ≤ 5×`, ratio(of(g.appWarm, (l) => l.interactive), picture(g.staticWarm))],
+    ['… worker created, cold', ms(of(g.appCold, (l) => l.workerCreated)), 'before the app\'s script runs', ''],
+    ['… store opened, cold', ms(of(g.appCold, (l) => l.storeOpened)), '', ''],
+    ['… worker created → store opened, cold / warm', `${ms(of(g.appCold, (l) => (l.storeOpened ?? Number.NaN) - (l.workerCreated ?? Number.NaN)))} / ${ms(of(g.appWarm, (l) => (l.storeOpened ?? Number.NaN) - (l.workerCreated ?? Number.NaN)))}`, 'goal ≤ 150 ms', ratio(of(g.appCold, (l) => (l.storeOpened ?? Number.NaN) - (l.workerCreated ?? Number.NaN)), 150)],
+    ...timelineRows('cold', g.appCold),
+    ...timelineRows('warm', g.appWarm),
+    ['… longest task before interactive, cold', ms(of(g.appCold, (l) => l.longestTask)), 'goal ≤ 50 ms', ratio(of(g.appCold, (l) => l.longestTask), 50)],
+    ['… requests for the worker script / the wasm per cold load', `${fetches(g.appCold, (l) => l.workerFetches)} / ${fetches(g.appCold, (l) => l.wasmFetches)}`, 'goal 1 / 1', ''],
+    ['… files requested twice in one load: cold / warm', `${twice(g.appCold)} / ${twice(g.appWarm)}`, 'goal none', ''],
+    ['… the same with no-cache on every file: cold / warm', `${twice(g.noCacheCold)} / ${twice(g.noCacheWarm)}`, 'goal none', ''],
+    ['Slow link (1.6 Mbit/s, 150 ms), cold, interactive', ms(of(g.slowCold, (l) => l.interactive)), `goal ≤ 2500 ms; transfer of the bytes before the tap + 4 round trips: ${ms(transferMs(slowBytes) + 4 * SLOW_LINK.latency)}`, ratio(of(g.slowCold, (l) => l.interactive), transferMs(slowBytes) + 4 * SLOW_LINK.latency)],
+    ['… bytes received before the first tap (page and worker, as sent)', `${(slowBytes / 1000).toFixed(1)} KB`, `${ms(transferMs(slowBytes))} at 1.6 Mbit/s`, ''],
+    ['Slow link, second visit (offline shell), interactive', ms(of(g.slowWarm, (l) => l.interactive)), 'goal ≤ 1000 ms', ratio(of(g.slowWarm, (l) => l.interactive), 1000)],
+    [`Critical JS (${critical.files} files, the SQLite worker excluded), gzip`, `${(critical.bytes / 1000).toFixed(1)} KB`, 'goal ≤ 40 KB', ratio(critical.bytes / 1000, 40)],
   ];
+}
+
+/** The time `bytes` take over the slow link's downstream. */
+function transferMs(bytes: number): number {
+  return (bytes * 8 * 1000) / (SLOW_LINK.downloadThroughput * 8);
 }
 
 async function refreshFigures(s: Setup): Promise<Row[]> {
@@ -480,51 +608,121 @@ async function measuredSlowdown(s: Setup): Promise<number> {
   }
 }
 
+/**
+ * The slowdown that the page's CPU throttling imposes on a dedicated worker of that page: the same
+ * loop in a worker of a throttled page and of an unthrottled one. The SQLite worker's figures
+ * depend on it.
+ */
+async function measuredWorkerSlowdown(s: Setup): Promise<number> {
+  const check = await newProfile(s.browser, new URL(s.appUrl).origin, s.probes);
+  const inWorker = async (rate: number): Promise<number> => {
+    const tp = await throttledPage(check, rate);
+    await tp.page.goto(s.staticUrl);
+    const started = tp.page.waitForEvent('worker');
+    await tp.page.evaluate(() => {
+      const url = URL.createObjectURL(new Blob(['/* a worker for the loop */'], { type: 'text/javascript' }));
+      (window as unknown as { benchLoopWorker: Worker }).benchLoopWorker = new Worker(url);
+    });
+    const worker = await started;
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      times.push(
+        await worker.evaluate(() => {
+          const start = performance.now();
+          let x = 0;
+          for (let k = 0; k < 20_000_000; k++) x = (x + k * 7) % 1_000_003;
+          return performance.now() - start + (x < 0 ? 1 : 0);
+        }),
+      );
+    }
+    await tp.page.close();
+    return median(times);
+  };
+  try {
+    const normal = await inWorker(1);
+    const slowed = await inWorker(SLOWDOWN);
+    return slowed / normal;
+  } finally {
+    await check.close();
+  }
+}
+
 // ---- the run ----
 
 /** The parts to run: all by default, or those named on the command line (start, refresh, season). */
 const PARTS = new Set(process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['start', 'refresh', 'season']);
 
 async function main(): Promise<void> {
-  const built = builtApp();
-  const server = await startServer({ port: 0, dataDir: null, ...E2E_TEST_TOOLS, log: () => undefined });
-  const proxy = await startDelayProxy(server.url, ROUND_TRIP_MS, built.picturePath);
   const executablePath = playwrightConfig.use?.launchOptions?.executablePath;
   const launch = { executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] };
   const browser = await chromium.launch(launch);
-  const s: Setup = {
-    browser,
-    launch,
-    proxy,
-    admin: new ServerAdmin(server.url),
-    probes: await probeScript(),
-    workerUrl: new URL(built.workerPath, proxy.url).href,
-    appUrl: new URL('/app/', proxy.url).href,
-    staticUrl: new URL(STATIC_PAGE, proxy.url).href,
-  };
+  const probes = await probeScript();
+  const builds: Setup[] = [];
+  const stops: (() => Promise<void>)[] = [];
+  for (const { label, dir } of buildsToMeasure()) {
+    const built = builtApp(dir);
+    const server = await startServer({ port: 0, dataDir: null, ...E2E_TEST_TOOLS, appDir: dir, log: () => undefined });
+    const proxy = await startDelayProxy(server.url, ROUND_TRIP_MS, built.picturePath);
+    const noCacheProxy = await startDelayProxy(server.url, ROUND_TRIP_MS, built.picturePath, true);
+    stops.push(() => proxy.close(), () => noCacheProxy.close(), () => server.close());
+    builds.push({
+      browser,
+      launch,
+      proxy,
+      noCacheProxy,
+      admin: new ServerAdmin(server.url),
+      probes,
+      workerUrl: new URL(built.workerPath, proxy.url).href,
+      appUrl: new URL('/app/', proxy.url).href,
+      noCacheAppUrl: new URL('/app/', noCacheProxy.url).href,
+      staticUrl: new URL(STATIC_PAGE, proxy.url).href,
+      label,
+      appDir: dir,
+      serverUrl: server.url,
+    });
+  }
+  const [first] = builds;
+  if (!first) throw new Error('No build to measure');
   const loadAtStart = os.loadavg()[0] ?? 0;
   try {
-    const slowdown = await measuredSlowdown(s);
-    const header: Row = ['Figure', 'Value', 'Goal, bound or static page', 'Ratio'];
+    const slowdown = await measuredSlowdown(first);
+    const workerSlowdown = await measuredWorkerSlowdown(first);
+    const header: Row = builds.length === 1 ? ['Figure', 'Value', 'Goal, bound or static page', 'Ratio'] : ['Figure', ...builds.map((b) => b.label), 'Goal, bound or static page'];
+    // One build: its rows as they are; several: each figure's value (and ratio) per build, side by side.
+    const table = (perBuild: Row[][]): string => {
+      const [rows] = perBuild;
+      if (!rows) return '';
+      if (builds.length === 1) return formatTable(header, rows);
+      return formatTable(header, rows.map((row, r) => [row[0] ?? '', ...perBuild.map((b) => { const cell = b[r] ?? []; return cell[3] ? `${cell[1] ?? ''} (${cell[3]})` : (cell[1] ?? ''); }), row[2] ?? '']));
+    };
     const tables: string[] = [];
-    if (PARTS.has('start')) tables.push(formatTable(header, await startFigures(s)));
-    if (PARTS.has('refresh')) tables.push(formatTable(header, await refreshFigures(s)));
+    if (PARTS.has('start')) tables.push(table(await startFigures(builds)));
+    if (PARTS.has('refresh')) {
+      const perBuild: Row[][] = [];
+      for (const s of builds) perBuild.push(await refreshFigures(s));
+      tables.push(table(perBuild));
+    }
     if (PARTS.has('season')) {
-      const { season, frames } = await seasonFigures(s, server.url);
-      tables.push(formatTable(header, season), formatTable(header, frames));
+      const season: Row[][] = [];
+      const frames: Row[][] = [];
+      for (const s of builds) {
+        const figures = await seasonFigures(s, s.serverUrl);
+        season.push(figures.season);
+        frames.push(figures.frames);
+      }
+      tables.push(table(season), table(frames));
     }
     const date = new Date().toISOString().slice(0, 10);
     const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
     console.log(
       [
-        `Run on ${date}, ${os.cpus().length} cores (${cpu}, load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[1]?.toFixed(1) ?? '?'} over the last 5 minutes at the end); Chromium ${browser.version()} at ${SLOWDOWN}× CPU slowdown (measured ${slowdown.toFixed(1)}× on a plain loop) unless noted, 412 × 823 viewport with touch, every API answer held to ${ROUND_TRIP_MS} ms. Medians of ${LOADS} loads, ${REFRESH_RUNS} refresh runs, ${SEASON_RUNS} reconciliations.`,
+        `Run on ${date}, ${os.cpus().length} cores (${cpu}, load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[1]?.toFixed(1) ?? '?'} over the last 5 minutes at the end); Chromium ${browser.version()} at ${SLOWDOWN}× CPU slowdown (measured ${slowdown.toFixed(1)}× on a plain loop on the page, ${workerSlowdown.toFixed(1)}× in a dedicated worker) unless noted, 412 × 823 viewport with touch, every API answer held to ${ROUND_TRIP_MS} ms. Medians of ${LOADS} loads, ${REFRESH_RUNS} refresh runs, ${SEASON_RUNS} reconciliations.${builds.length > 1 ? ` Builds side by side: ${builds.map((b) => `${b.label} (${path.relative(REPO_ROOT, b.appDir)})`).join(', ')}.` : ''}`,
         ...tables.map((t) => `\n${t}`),
       ].join('\n'),
     );
   } finally {
     await browser.close();
-    await proxy.close();
-    await server.close();
+    for (const stop of stops) await stop();
   }
 }
 

@@ -8,7 +8,8 @@
  * first rendering opportunity and hold the picture back by their whole length.
  *
  * A classic external script, since the page's CSP allows no inline script; the build names what it
- * starts in links marked `data-app-entry`, `data-app-style` and `data-sqlite-worker`.
+ * starts in links marked `data-app-entry` and `data-app-style`, and the SQLite worker's script in a
+ * `sqlite-worker` meta tag.
  */
 import { startSqliteWorker } from './startedWorker';
 
@@ -63,9 +64,9 @@ function applyStylesheet(preload: HTMLLinkElement | null, then: () => void): voi
 }
 
 function startAfterFirstFrame(): void {
-  const worker = document.querySelector<HTMLLinkElement>('link[data-sqlite-worker]');
+  const worker = document.querySelector<HTMLMetaElement>('meta[name="sqlite-worker"]');
   // navigator.locks is missing outside a secure context, whatever the DOM typings say.
-  if (worker) startSqliteWorker(window, worker.href, (navigator as { locks?: LockManager }).locks);
+  if (worker) startSqliteWorker(window, new URL(worker.content, document.baseURI).href, (navigator as { locks?: LockManager }).locks);
 
   const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app-entry]');
   if (!entry) throw new Error('The page names no app entry to start');

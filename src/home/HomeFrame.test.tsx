@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { Profiler } from 'react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { FakeHomeActions, homeState } from './testing/fakeHomeActions';
@@ -172,7 +172,7 @@ describe('harvest calendar in the frame', () => {
     // [case, selected day and clock, title, page, after one chevron: title, page, a day on that page]
     ['a clock after the range', DateTime.local(2031, 1, 15, 9, 0), 'Μάρτιος 2030', '200', -1, 'Φεβρουάριος 2030', '199', 'Δευτέρα, 18 Φεβρουαρίου 2030'],
     ['a clock before the range', DateTime.local(2021, 12, 1, 9, 0), 'Ιούλιος 2022', '0', 1, 'Ιούλιος 2022', '1', 'Παρασκευή, 15 Ιουλίου 2022'],
-  ] as const)('with %s the title and the paging are those of the page shown', (_name, day, title, page, delta, nextTitle, nextPage, nextDay) => {
+  ] as const)('with %s the title and the paging are those of the page shown', async (_name, day, title, page, delta, nextTitle, nextPage, nextDay) => {
     const fake = new FakeHomeActions(homeState({ showCalendar: true, selDate: day }));
     render(<MyApp controller={fake} now={() => day} />);
     const current = (): Element | null => screen.getByTestId('calendar-viewport').querySelector('[data-current="true"]');
@@ -180,7 +180,11 @@ describe('harvest calendar in the frame', () => {
     expect(current()?.getAttribute('data-page')).toBe(page);
     fireEvent.click(screen.getByRole('button', { name: delta < 0 ? 'Προηγούμενη σελίδα' : 'Επόμενη σελίδα' }));
     expect(screen.getByTestId('calendar-title').textContent).toBe(nextTitle);
-    expect(current()?.getAttribute('data-page')).toBe(nextPage);
+    // The frame that starts the slide restyles no page: the exposed page moves in the render after it.
+    expect(current()?.getAttribute('data-page')).toBe(page);
+    await waitFor(() => {
+      expect(current()?.getAttribute('data-page')).toBe(nextPage);
+    });
     expect(current()?.querySelector(`[aria-label="${nextDay}"]`)).not.toBeNull();
   });
 

@@ -4,10 +4,15 @@
  * order they arrive; a unit is several statements carried out and answered as one request. Values keep their SQLite storage class both ways: INTEGER <-> bigint,
  * REAL <-> number, TEXT <-> string, NULL <-> null, BLOB <-> Uint8Array.
  */
+// First, so that the wasm's request goes out before the engine's code below is evaluated.
+import { wasmDownload } from './sqliteWasmDownload';
+// Then, while the wasm downloads: the page's date formatting finds its locale data loaded.
+import './localeDataWarmup';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParams, SqlStep, SqlUnitOptions, SqlValue } from './ports';
 import { runUnit, type RawStepResult, type UnitEngine } from './sqlUnit';
+import { workerMarkName, type WorkerMark } from './sqliteWorkerMarks';
 
 interface StatementFields {
   readonly connection: number;
@@ -52,13 +57,83 @@ const scope = globalThis as unknown as WorkerScope;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
+const marked = new Set<string>();
+
+/** Marks a moment of the start on the worker's timeline, the first time it comes. */
+function markOnce(mark: WorkerMark): void {
+  if (marked.has(mark)) return;
+  marked.add(mark);
+  performance.mark(workerMarkName(mark));
+}
+
+markOnce('evaluated');
+
+/** The engine's start as its Emscripten module takes it: our own compilation of the wasm. */
+type InitWithModule = (module: { instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void): object }) => Promise<Sqlite3Static>;
+
+/**
+ * Loads the engine, compiling its wasm while the download streams in. The compilation is ours
+ * rather than the engine's so its two steps are marked, and so that a failed download fails the
+ * start: the engine would wait forever for an instance that never comes.
+ */
+function loadEngine(): Promise<Sqlite3Static> {
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const compile = async (): Promise<WebAssembly.Module> => {
+    const response = await wasmDownload;
+    if (!response.ok) throw new Error(`the engine's wasm could not be downloaded (HTTP ${response.status})`);
+    // Streaming compilation needs the wasm type; a server that sends another compiles from the whole body.
+    if (response.headers.get('Content-Type')?.split(';')[0]?.trim() === 'application/wasm') return WebAssembly.compileStreaming(response);
+    return WebAssembly.compile(await response.arrayBuffer());
+  };
+  const loaded = (sqlite3InitModule as unknown as InitWithModule)({
+    instantiateWasm(imports, receive) {
+      compile()
+        .then((module) => {
+          markOnce('wasm-compiled');
+          return WebAssembly.instantiate(module, imports);
+        })
+        .then((instance) => {
+          markOnce('wasm-instantiated');
+          receive(instance);
+        }, fail);
+      // Emscripten's sign that the instance comes later, through `receive`.
+      return {};
+    },
+  });
+  return Promise.race([loaded, failed]).then((sqlite3) => {
+    markOnce('engine-ready');
+    return sqlite3;
+  });
+}
+
 // Loading starts with the worker, so the wasm is usually ready by the first request.
-const engine: Promise<Sqlite3Static> = sqlite3InitModule();
+const engine: Promise<Sqlite3Static> = loadEngine();
 // A failed load is reported to each request; this only keeps it from counting as unhandled.
 engine.catch(() => undefined);
 let pool: Promise<SAHPoolUtil> | undefined;
 const connections = new Map<number, Database>();
 let nextConnection = 1;
+
+/** The files the storage pool keeps: the database and its rollback journal. */
+export const POOL_FILES = 2;
+
+/**
+ * Gives back the spare files of a pool made with more room than it needs (the engine's default
+ * was six), so that later starts open fewer files. It keeps every file that holds something and
+ * one free file beside them, and never goes below `POOL_FILES`. Run once the first statement is
+ * done, off the start's path; a failure only leaves the files for the next start to try again.
+ */
+function trimPool(util: SAHPoolUtil): Promise<void> {
+  const spare = util.getCapacity() - Math.max(POOL_FILES, util.getFileCount() + 1);
+  if (spare <= 0) return Promise.resolve();
+  return util.reduceCapacity(spare).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** The storage pool, installed on first use; a failed install is retried by the next opening. */
 function storagePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -74,6 +149,10 @@ function storagePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       preserveOnInitFailure: true,
       // Lets the next opening try again, e.g. once the other tab has closed.
       ...{ forceReinitIfPreviouslyFailed: true },
+      // A new pool holds room for the database and its rollback journal only: every file of the
+      // pool is opened at each start, so each spare one costs the start its opening. (Temporary
+      // files stay in memory in this build; an existing pool keeps the files it has.)
+      initialCapacity: POOL_FILES,
     })
     .catch((error: unknown) => {
       pool = undefined;
@@ -214,6 +293,13 @@ function execute(sqlite3: Sqlite3Static, db: Database, sql: string, paramRows: r
     const rows: SqlValue[][] = [];
     let changes = 0;
     for (const params of paramRows) changes += runOnce(sqlite3, db, stmt, params, names, collect ? rows : null);
+    if (!marked.has('first-query')) {
+      markOnce('first-query');
+      // After the request that carried this statement has been answered.
+      setTimeout(() => {
+        void pool?.then(trimPool, () => undefined);
+      }, 0);
+    }
     return { names, rows, changes };
   } finally {
     stmt.finalize();
@@ -231,13 +317,16 @@ function unitEngine(sqlite3: Sqlite3Static, db: Database): UnitEngine {
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
+  if (request.kind === 'open') markOnce('open-received');
   const sqlite3 = await engine.catch((error: unknown) => {
     throw new Error(`SQLite could not be loaded: ${messageOf(error)}`);
   });
   switch (request.kind) {
     case 'open': {
       const { OpfsSAHPoolDb } = await storagePool(sqlite3);
+      markOnce('pool-installed');
       const db = new OpfsSAHPoolDb(request.path);
+      markOnce('database-opened');
       const id = nextConnection++;
       connections.set(id, db);
       return id;

@@ -1,4 +1,5 @@
-import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
+import { useAfterPaint } from './useAfterPaint';
 import type { DateTime } from '../records/dateTime';
 import { ChevronLeftIcon, ChevronRightIcon } from '../ui/icons';
 import { dayFromNumber } from './calendarPaging';
@@ -108,7 +109,7 @@ export function PagedTwoWeekView({ focusedDay, rebuilds, data }: PagedTwoWeekVie
   }, [rebuilds, send]);
 
   const { page, move } = paging;
-  const centre = useDeferredValue(page);
+  const centre = useAfterPaint(page);
   // The neighbour pages come in a render of their own after the first frame with the calendar,
   // so the start's first render draws one page of cells instead of three.
   const [neighbours, setNeighbours] = useState(false);

@@ -217,6 +217,79 @@ test.describe('on the dev server', () => {
     ]);
   });
 
+  test('a new pool holds two files and takes a season-sized transaction with statement journals inside them', async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(
+      async ({ create, insert }) => {
+        const { driver, show, poolFiles } = window.sqliteHarness;
+        const db = await driver.open('/kavrolenth.db');
+        const rows = Array.from({ length: 2804 }, (_, i) => [`>${20220701 + i}`, BigInt(1 + (i % 3)), 37.5, 23.25, 0n]);
+        // Multi-row writes inside a transaction open a statement journal: were it a file, it would need a third.
+        const unit = await db.unit(
+          [{ sql: create }, { sql: insert, paramRows: rows }, { sql: 'UPDATE shoots SET cnt = cnt + 1' }, { sql: 'DELETE FROM shoots WHERE cnt > 2' }, { sql: 'SELECT count(*) AS n, sum(cnt) AS total FROM shoots' }],
+          { transaction: 'IMMEDIATE' },
+        );
+        return { completed: unit.completed, counted: show(unit.steps[4]?.rows ?? []), files: await poolFiles() };
+      },
+      { create: CREATE_SHOOTS, insert: INSERT_SHOOT },
+    );
+    // 2804 days with counts 1, 2, 3 in turn become 2, 3, 4; those above 2 go, leaving the 935 twos.
+    expect(result).toEqual({ completed: true, counted: [[['n', 'bigint', '935'], ['total', 'bigint', '1870']]], files: 2 });
+  });
+
+  test('a pool made by earlier versions opens and takes writes, and gives back its spare files but none that holds data', async ({ page }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => window.sqliteHarness.makeEarlierPool(['/kavrolenth.db', '/a.db', '/b.db']))).toBe(6);
+
+    const written = await page.evaluate(
+      async ({ insert }) => {
+        const { driver, show } = window.sqliteHarness;
+        const db = await driver.open('/kavrolenth.db');
+        await db.run(insert, ['>20220702', 5n, 38.0, 23.5, 0n]);
+        await db.unit([{ sql: 'UPDATE shoots SET uploaded = 1 WHERE dt = ?', paramRows: [['>20220702']] }], { transaction: 'IMMEDIATE' });
+        return show(await db.all('SELECT dt, cnt, uploaded FROM shoots ORDER BY dt'));
+      },
+      { insert: INSERT_SHOOT },
+    );
+    expect(written).toEqual([
+      [['dt', 'string', '>20220701'], ['cnt', 'bigint', '1'], ['uploaded', 'bigint', '1']],
+      [['dt', 'string', '>20220702'], ['cnt', 'bigint', '5'], ['uploaded', 'bigint', '1']],
+    ]);
+    // Three files hold databases: they stay, with one free file beside them for a journal.
+    await expect.poll(() => page.evaluate(() => window.sqliteHarness.poolFiles()), { timeout: 10_000 }).toBe(4);
+
+    // Another database of the pool still holds its day and takes a write in the smaller pool.
+    const other = await page.evaluate(
+      async ({ insert }) => {
+        const { driver, show } = window.sqliteHarness;
+        const db = await driver.open('/a.db');
+        await db.unit([{ sql: insert, paramRows: [['>20220703', 7n, 0.0, 0.0, 0n]] }], { transaction: 'IMMEDIATE' });
+        return show(await db.all('SELECT dt, cnt FROM shoots ORDER BY dt'));
+      },
+      { insert: INSERT_SHOOT },
+    );
+    expect(other).toEqual([
+      [['dt', 'string', '>20220701'], ['cnt', 'bigint', '2']],
+      [['dt', 'string', '>20220703'], ['cnt', 'bigint', '7']],
+    ]);
+
+    // And all of it is still there at the next start.
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const after = await page.evaluate(async () => {
+      const { driver, show, poolFiles } = window.sqliteHarness;
+      const days = show(await (await driver.open('/kavrolenth.db')).all('SELECT dt, cnt FROM shoots ORDER BY dt'));
+      return { days, files: await poolFiles() };
+    });
+    expect(after).toEqual({
+      days: [
+        [['dt', 'string', '>20220701'], ['cnt', 'bigint', '1']],
+        [['dt', 'string', '>20220702'], ['cnt', 'bigint', '5']],
+      ],
+      files: 4,
+    });
+  });
+
   test('a second tab cannot open the pool while the first holds it, and the first tab’s data is kept', async ({ page, context }) => {
     await openHarness(page);
     await page.evaluate(

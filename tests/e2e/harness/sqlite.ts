@@ -12,6 +12,35 @@ export interface SqliteHarness {
   readonly show: (rows: readonly SqlRow[]) => [string, ...ShownValue][][];
   /** The units shared with the Node driver's test, run on a fresh file at `path`. */
   readonly unitCases: (path: string) => Promise<Record<string, ShownUnit>>;
+  /** Makes the pool as earlier versions of the app did, with a file holding one day at each path; its capacity. */
+  readonly makeEarlierPool: (paths: readonly string[]) => Promise<number>;
+  /** How many files the storage pool's directory holds. */
+  readonly poolFiles: () => Promise<number>;
+}
+
+async function makeEarlierPool(paths: readonly string[]): Promise<number> {
+  const worker = new Worker(new URL('./earlierPool.ts', import.meta.url), { type: 'module' });
+  try {
+    const answer = await new Promise<{ ok: boolean; capacity?: number; message?: string }>((resolve) => {
+      worker.addEventListener('message', (event: MessageEvent<{ ok: boolean; capacity?: number; message?: string }>) => {
+        resolve(event.data);
+      });
+      worker.postMessage({ paths });
+    });
+    if (!answer.ok || answer.capacity === undefined) throw new Error(answer.message ?? 'the earlier pool was not made');
+    return answer.capacity;
+  } finally {
+    worker.terminate();
+  }
+}
+
+async function poolFiles(): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+  let count = 0;
+  // The DOM typings lack the directory's async iteration.
+  for await (const [, handle] of (opaque as unknown as AsyncIterable<[string, FileSystemHandle]>)) if (handle.kind === 'file') count += 1;
+  return count;
 }
 
 declare global {
@@ -25,5 +54,7 @@ window.sqliteHarness = {
   driver,
   show: showRows,
   unitCases: (path) => runUnitCases(driver, path),
+  makeEarlierPool,
+  poolFiles,
 };
 document.body.dataset.ready = 'true';
