@@ -26,6 +26,8 @@ export class DeferredExchange implements HomeServices {
   private exchange: Promise<HomeServices> | undefined;
   /** Made here, so that the start reads it without the exchange; the exchange then shares it. */
   private readonly journal: RegistrationJournal;
+  /** The exchange once loaded. */
+  private latest: HomeServices | undefined;
   /** Watchers of the days being sent, each with its unwatch on the exchange once that is loaded. */
   private readonly sendingWatchers = new Map<(days: ReadonlySet<DayKey>) => void, (() => void) | undefined>();
 
@@ -42,16 +44,25 @@ export class DeferredExchange implements HomeServices {
     void this.loaded().catch(() => undefined);
   }
 
-  retrieveLocalLog(): Promise<LocalLogView> {
-    return localLogView(this.parts.store, this.journal);
+  retrieveLocalLog(qr?: string): Promise<LocalLogView> {
+    return localLogView(this.parts.store, this.journal, qr);
   }
 
   journalState(): JournalState {
     return this.journal.state();
   }
 
-  async flushJournal(): Promise<number> {
-    return (await this.loaded()).flushJournal();
+  async flushJournal(qr?: string): Promise<number> {
+    return (await this.loaded()).flushJournal(qr);
+  }
+
+  /** Nothing is superseded before the exchange has loaded. */
+  takeSuperseded(): ReadonlyMap<DayKey, number> {
+    return this.latest?.takeSuperseded() ?? new Map();
+  }
+
+  async forgetSentDays(): Promise<void> {
+    await (await this.loaded()).forgetSentDays();
   }
 
   async serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined> {
@@ -93,6 +104,7 @@ export class DeferredExchange implements HomeServices {
     // A failed load (the network gone before the module arrived) is tried again by the next call.
     this.exchange ??= this.load(this.parts, this.journal).then(
       (exchange) => {
+        this.latest = exchange;
         for (const watcher of this.sendingWatchers.keys()) this.attach(exchange, watcher);
         return exchange;
       },

@@ -19,10 +19,26 @@ export interface JournalState {
 
 /** What the home controller asks of the store and the reporting server exchange. */
 export interface HomeServices {
-  /** The local log: every readable record, the journal's entries over them. */
-  retrieveLocalLog(): Promise<LocalLogView>;
-  /** Writes the journal's entries into the store where it takes them now; the number left. */
-  flushJournal(): Promise<number>;
+  /**
+   * The local log: every readable record, the journal's entries over them. With `qr`, an entry
+   * that another code's server took is not shown.
+   */
+  retrieveLocalLog(qr?: string): Promise<LocalLogView>;
+  /**
+   * Writes the journal's entries into the store where it takes them now; the number left. With
+   * `qr`, only that code's entries (and those made before any code) are written.
+   */
+  flushJournal(qr?: string): Promise<number>;
+  /**
+   * Drops every stored row and journal entry the server took, except days whose registration is
+   * under way: a change of hunter once every day was sent.
+   */
+  forgetSentDays(): Promise<void>;
+  /**
+   * The days a resend superseded since the last call, with the count each now stands at as
+   * uploaded: their row was below what the server is known to hold, and was not sent.
+   */
+  takeSuperseded(): ReadonlyMap<DayKey, number>;
   journalState(): JournalState;
   /** The server's count per day of the hunter's log, or undefined on any failure. */
   serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined>;

@@ -4,6 +4,7 @@ import { Shoot } from '../records/shoot';
 import type { HarvestStore } from '../db/harvestStore';
 import type { JournalState, LocalLogView } from './homeServices';
 import { UPLOAD } from '../records/uploadState';
+import { isKnownCode } from '../records/identityCode';
 
 /** Preference key of the journal: the registrations the local log could not take. */
 export const PREF_JOURNAL = 'kavrolEnth_journal';
@@ -15,6 +16,11 @@ export interface JournalEntry {
   readonly lat: number;
   readonly lng: number;
   readonly uploaded: typeof UPLOAD.storedOnly | typeof UPLOAD.uploaded;
+  /**
+   * The identity code the registration was made, or last sent, under; absent when none was known
+   * (or for an entry older than the field), and such an entry counts as a stored row does.
+   */
+  readonly code?: string;
 }
 
 /** The record an entry stands for. */
@@ -22,8 +28,16 @@ export function entryRecord(entry: JournalEntry): Shoot {
   return new Shoot(entry.dt, entry.cnt, entry.lat, entry.lng, entry.uploaded);
 }
 
-export function entryOf(shoot: Shoot): JournalEntry {
-  return { dt: shoot.dt, cnt: shoot.cnt, lat: shoot.lat, lng: shoot.lng, uploaded: shoot.uploaded === UPLOAD.uploaded ? UPLOAD.uploaded : UPLOAD.storedOnly };
+/** The entry of a record made under `code`; a placeholder or absent code gives an entry without one. */
+export function entryOf(shoot: Shoot, code?: string): JournalEntry {
+  const uploaded = shoot.uploaded === UPLOAD.uploaded ? UPLOAD.uploaded : UPLOAD.storedOnly;
+  const entry: JournalEntry = { dt: shoot.dt, cnt: shoot.cnt, lat: shoot.lat, lng: shoot.lng, uploaded };
+  return code !== undefined && isKnownCode(code) ? { ...entry, code } : entry;
+}
+
+/** Whether an entry belongs to `code`: made under it, or under no code at all. */
+export function isEntryOf(entry: JournalEntry, code: string): boolean {
+  return entry.code === undefined || entry.code === code;
 }
 
 function isEntry(value: unknown): value is JournalEntry {
@@ -34,7 +48,8 @@ function isEntry(value: unknown): value is JournalEntry {
     Number.isSafeInteger(e.cnt) &&
     Number.isFinite(e.lat) &&
     Number.isFinite(e.lng) &&
-    (e.uploaded === UPLOAD.storedOnly || e.uploaded === UPLOAD.uploaded)
+    (e.uploaded === UPLOAD.storedOnly || e.uploaded === UPLOAD.uploaded) &&
+    (e.code === undefined || typeof e.code === 'string')
   );
 }
 
@@ -149,20 +164,23 @@ export class RegistrationJournal {
 /**
  * The local log as the screen shows it: each journal entry over the day's stored row (the
  * journal holds a newer count than the store could take), unless the row already holds a
- * higher count (a newer registration won; the entry goes).
+ * higher count (a newer registration won; the entry goes). With `code`, an entry another code's
+ * server took is not shown: that day was sent, but not for this hunter.
  */
-export async function localLogView(store: HarvestStore, journal: RegistrationJournal): Promise<LocalLogView> {
+export async function localLogView(store: HarvestStore, journal: RegistrationJournal, code?: string): Promise<LocalLogView> {
   await journal.restore();
   const { shoots, unreadableDays } = await store.retrieveLocalLog();
   const byDay = new Map(shoots.map((shoot) => [shoot.dt, shoot]));
+  const shown = new Set<DayKey>();
   for (const entry of journal.all()) {
+    if (code !== undefined && entry.uploaded === UPLOAD.uploaded && !isEntryOf(entry, code)) continue;
     const row = byDay.get(entry.dt);
     if (row && row.cnt > entry.cnt) {
       await journal.remove(entry.dt, entry);
       continue;
     }
     byDay.set(entry.dt, entryRecord(entry));
+    shown.add(entry.dt);
   }
-  const journaled = journal.state().days;
-  return { shoots: [...byDay.values()], unreadableDays: unreadableDays.filter((dt) => !journaled.has(dt)) };
+  return { shoots: [...byDay.values()], unreadableDays: unreadableDays.filter((dt) => !shown.has(dt)) };
 }

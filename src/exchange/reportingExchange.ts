@@ -7,6 +7,7 @@ import type { HarvestStore } from '../db/harvestStore';
 import { localLogView, RegistrationJournal } from './journal';
 import { ServerCall } from './serverCall';
 import { Submission } from './submission';
+import { KnownServerCounts } from './knownServerCounts';
 
 /**
  * The reporting server exchange over the local harvest store: what the home controller asks of
@@ -30,17 +31,26 @@ export class ReportingExchange implements HomeServices {
   ) {
     const server = new ServerCall(http, serverBase, clock);
     this.journal = journal;
-    this.submission = new Submission(store, server, location, clock, this.journal);
-    this.account = new Account(store, server, () => this.submission.daysUnderWay());
+    const known = new KnownServerCounts();
+    this.submission = new Submission(store, server, location, clock, this.journal, known);
+    this.account = new Account(store, server, () => this.submission.daysUnderWay(), this.journal, known);
   }
 
   /** The local log as the screen shows it: each journal entry over the day's stored row. */
-  retrieveLocalLog(): Promise<LocalLogView> {
-    return localLogView(this.store, this.journal);
+  retrieveLocalLog(qr?: string): Promise<LocalLogView> {
+    return localLogView(this.store, this.journal, qr);
   }
 
-  flushJournal(): Promise<number> {
-    return this.submission.flushJournal();
+  flushJournal(qr?: string): Promise<number> {
+    return this.submission.flushJournal(qr);
+  }
+
+  takeSuperseded(): ReadonlyMap<DayKey, number> {
+    return this.submission.takeSuperseded();
+  }
+
+  forgetSentDays(): Promise<void> {
+    return this.submission.forgetSentDays();
   }
 
   journalState(): JournalState {

@@ -90,6 +90,8 @@ class FakeServices {
     resendUnloadedShoots: this.resend.fn,
     initUserData: this.initUserData.fn,
     checkIfSyncNeeded: this.checkIfSyncNeeded.fn,
+    forgetSentDays: () => Promise.resolve(),
+    takeSuperseded: () => new Map(),
     watchSending: (watcher) => {
       this.sendingWatcher = watcher;
       return () => {

@@ -19,6 +19,7 @@ import type { HomeServices } from '../exchange/homeServices';
 import { BOX, isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarrier, type HomeActions, type HomeState } from './homeState';
 import { RetrySchedule } from './retrySchedule';
 import { NOTICE_MS, unsentDays } from './sendingStatus';
+import { notSentDays } from './dayStatus';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
 import { UPLOAD, type UploadState } from '../records/uploadState';
 
@@ -145,6 +146,9 @@ export class HomeController implements HomeActions {
       forgetCode: () => {
         this.qrDelivered = true;
         this.setState({ qr: PLACEHOLDER_CODE });
+      },
+      forgetDays: () => {
+        this.forgetDays();
       },
     });
     this.keyChannel = {
@@ -285,9 +289,23 @@ export class HomeController implements HomeActions {
   /** Whether anything waits for a retry: local work, or days not yet sent while a code is known. */
   private hasPendingWork(): boolean {
     if (this.hasLocalWork()) return true;
-    if (!isKnownCode(this.state.qr)) return false;
-    for (const state of this.state.uploadStates.values()) if (state === UPLOAD.storedOnly) return true;
-    return false;
+    return isKnownCode(this.state.qr) && notSentDays(this.state).size > 0;
+  }
+
+  /** The code the exchange filters the journal by: none while only the placeholder is known. */
+  private journalCode(): string | undefined {
+    return isKnownCode(this.state.qr) ? this.state.qr : undefined;
+  }
+
+  /**
+   * A change of hunter accepted with every day sent: the previous hunter's days leave the
+   * screen at once, and the phone too; the new code's come from its own log.
+   */
+  private forgetDays(): void {
+    this.serverCounts.clear();
+    this.serverLogFetched = false;
+    this.setState({ dailyCounts: new Map(), uploadStates: new Map(), unreadableDays: new Set() });
+    ignoreFailure(this.ports.services.forgetSentDays().finally(() => { this.showJournal(); }));
   }
 
   /**
@@ -324,7 +342,7 @@ export class HomeController implements HomeActions {
   private async flushJournal(): Promise<boolean> {
     const before = this.state.journaledDays.size;
     if (before === 0) return false;
-    const left = await this.ports.services.flushJournal();
+    const left = await this.ports.services.flushJournal(this.journalCode());
     this.showJournal();
     if (left >= before) return false;
     this.dbLoaded = false;
@@ -514,7 +532,7 @@ export class HomeController implements HomeActions {
   private async readLocalLog(generation: number): Promise<void> {
     let log;
     try {
-      log = await this.ports.services.retrieveLocalLog();
+      log = await this.ports.services.retrieveLocalLog(this.journalCode());
     } catch (e) {
       // Tried again at the next refresh run, at every "resumed" and on the back-off timer,
       // unless a newer load has been started meanwhile. Until a load succeeds the add box stays
@@ -574,7 +592,10 @@ export class HomeController implements HomeActions {
       if (keys.length === 0) return;
       const uploadStates = new Map(this.state.uploadStates);
       for (const key of keys) uploadStates.set(key, UPLOAD.uploaded);
-      this.setState({ uploadStates });
+      // A day whose row was below what the server holds now stands at the server's count.
+      const dailyCounts = new Map(this.state.dailyCounts);
+      for (const [key, count] of this.ports.services.takeSuperseded()) if (!this.confirming.has(key)) dailyCounts.set(key, count);
+      this.setState({ uploadStates, dailyCounts });
       this.retry.succeeded();
     })();
     const settled = run.catch(() => undefined);
@@ -612,6 +633,8 @@ export class HomeController implements HomeActions {
       // been read, and for a day whose row cannot be read, once the server's count is known.
       const day = getDate(this.state.selDate);
       if (this.state.localLog !== 'loaded' || this.state.otherPageHoldsStore || this.state.unreadableDays.has(day)) return;
+      // While the entry is open to change the code, nothing is registered: under which code would it go?
+      if (this.state.standalone.entryOpen && this.state.standalone.canCancel) return;
       this.setState({ boxStatus: BOX.add, dailyCnt: Math.max(count, this.state.dailyCounts.get(day) ?? 0), boxDay: day });
       return;
     }
@@ -763,7 +786,9 @@ export class HomeController implements HomeActions {
     return this.standalone.scanCode();
   }
 
+  /** An open add box closes without registering: the entry for another code takes its place. */
   changeCode(): void {
+    if (this.state.boxStatus === BOX.add) this._setBoxStatus(BOX.view, 0);
     this.standalone.changeCode();
   }
 

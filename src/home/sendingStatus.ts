@@ -1,6 +1,7 @@
 import type { DayKey } from '../records/dayKey';
 import { isKnownCode } from '../records/identityCode';
 import type { HomeState, SendNowStatus } from './homeState';
+import { notSentDays, type DayStatusState } from './dayStatus';
 
 /** The progress line's name, and the panel's word while its day's fix or call is awaited. */
 export const SENDING_TEXT = 'Αποστολή…';
@@ -21,20 +22,9 @@ export const SEND_NOW_OUTCOME_TEXT: Readonly<Record<Exclude<SendNowStatus, 'idle
   noneSent: 'Δεν στάλθηκαν· θα ξαναδοκιμάσουμε αργότερα.',
 };
 
-/**
- * The days the calendar shows yellow: a count other than 0 that has not reached the server,
- * journaled counts included. A day whose registration is under way shows as being sent (-1) and
- * is not among them.
- */
-export function unsentDays(state: Pick<HomeState, 'dailyCounts' | 'uploadStates' | 'journaledDays'>): ReadonlySet<DayKey> {
-  const days = new Set<DayKey>();
-  const shown = (day: DayKey) => (state.dailyCounts.get(day) ?? 0) !== 0;
-  for (const [day, upload] of state.uploadStates) if (upload === 0 && shown(day)) days.add(day);
-  for (const day of state.journaledDays) {
-    const upload = state.uploadStates.get(day);
-    if (upload !== 1 && upload !== -1 && shown(day)) days.add(day);
-  }
-  return days;
+/** The days not yet sent that the status line counts: stored or journaled (see `dayStatus`). */
+export function unsentDays(state: DayStatusState): ReadonlySet<DayKey> {
+  return notSentDays(state);
 }
 
 /** "Μία ημέρα δεν έχει σταλεί ακόμη." or "N ημέρες δεν έχουν σταλεί ακόμη." */
@@ -52,7 +42,7 @@ export interface UnsentLine {
 /** What the status line under the panel is made from. */
 export type UnsentLineState = Pick<
   HomeState,
-  'showCalendar' | 'otherPageHoldsStore' | 'dailyCounts' | 'uploadStates' | 'journaledDays' | 'sendNow' | 'qr' | 'resendRunning'
+  'showCalendar' | 'otherPageHoldsStore' | 'uploadStates' | 'journaledDays' | 'sendingDays' | 'sendNow' | 'qr' | 'resendRunning'
 >;
 
 /**

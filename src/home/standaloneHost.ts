@@ -1,6 +1,6 @@
 import type { AppLifecycle, Clock, HostEnvironment, HostModeSetting, NetworkStatus, OpenPreferences, Preferences, QrScanner, ScanFailure, TimerHandle } from '../platform/ports';
 import { isKnownCode } from '../records/identityCode';
-import { UPLOAD } from '../records/uploadState';
+import { mayChangeCode } from './dayStatus';
 import { checkCode, CODE_TEXTS } from './codeEntry';
 import { HOST_WAIT_MS, modeAtStart } from './hostMode';
 import type { HomeState, StandaloneView } from './homeState';
@@ -43,6 +43,8 @@ export interface StandaloneSide {
   deliverEntered(code: string): Promise<boolean>;
   /** `qr` goes back to the placeholder: nothing goes out under the previous code any more. */
   forgetCode(): void;
+  /** The previous hunter's days (every one of them sent) leave the screen and the phone. */
+  forgetDays(): void;
 }
 
 /**
@@ -205,16 +207,27 @@ export class StandaloneHost {
     this.side.update({ entryText: text, entryProblem: '' });
   }
 
-  /** "ΣΥΝΕΧΕΙΑ": saves the code at once, closes the entry and starts its refresh run. */
+  /**
+   * "ΣΥΝΕΧΕΙΑ": saves the code at once, closes the entry and starts its refresh run. A change of
+   * a known code is checked again here, since a day may have been registered or left unsent
+   * since the entry opened: then the entry stays open with the typed code and says why. Once
+   * accepted, the previous hunter's days leave the screen and the phone.
+   */
   submitCode(): void {
     const check = checkCode(this.view.entryText);
     if (!check.ok) {
       this.side.update({ entryProblem: check.problem });
       return;
     }
+    const change = this.view.canCancel;
+    if (change && !mayChangeCode(this.side.getSnapshot())) {
+      this.side.update({ entryProblem: CODE_TEXTS.changeRefused });
+      return;
+    }
     const { code } = check;
     this.enteredCode = code;
     this.side.forgetCode();
+    if (change) this.side.forgetDays();
     this.side.update({ entryOpen: false, entryText: '', entryProblem: '', canCancel: false, status: CODE_TEXTS.checking });
     void this.saveEntered(code).finally(() => {
       // Started once the code is saved, so that a run's outcome never lands before the save.
@@ -249,11 +262,13 @@ export class StandaloneHost {
     }
   }
 
-  /** "Αλλαγή κωδικού": refused while a day is unsent, so that one hunter's days never go out under another's code. */
+  /**
+   * "Αλλαγή κωδικού": refused while a day is not yet on the server (stored, journaled or under
+   * way), so that one hunter's days never go out under another's code.
+   */
   changeCode(): void {
     if (this.view.mode !== 'standalone') return;
-    const unsent = [...this.side.getSnapshot().uploadStates.values()].some((state) => state !== UPLOAD.uploaded);
-    if (unsent) {
+    if (!mayChangeCode(this.side.getSnapshot())) {
       this.side.update({ status: CODE_TEXTS.changeRefused });
       return;
     }
