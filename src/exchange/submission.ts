@@ -21,9 +21,9 @@ const NO_FIX: Position = { lat: 0.0, lng: 0.0 };
 /** How long a registration waits for a fix before it goes on without one. */
 export const FIX_TIME_LIMIT_MS = 30_000;
 
-/** A fix the server can take and the store can keep: finite, and on the earth. */
+/** A fix the server can take and the store can keep: on the earth. NaN and ±Infinity fail the range check too. */
 function isUsableFix(latitude: number, longitude: number): boolean {
-  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
 }
 
 /**

@@ -373,6 +373,9 @@ export class HomeController implements HomeActions {
       if (lockMsg !== undefined) {
         changes.lockMsg = lockMsg;
         changes.boxStatus = isLockMessage(lockMsg) ? BOX.locked : BOX.view;
+        // Every change away from the add box clears its day, so that a later turn of the day
+        // never takes a stale day for an open box.
+        changes.boxDay = undefined;
       }
       this.setState(changes);
       this.retry.arm();
