@@ -63,10 +63,18 @@ export class Account {
    * written under this code since the log was requested keep their local record, unless the
    * server's log holds the day higher (then its record replaces a stored one). Once the
    * replacement has committed, the journal's entries that the server took go: this code's not
-   * written since the request, and every other code's. True when the store was replaced; false
-   * otherwise, with the store and the journal as they were, on any failure.
+   * written since the request, and every other code's. `isCurrent`, asked once the log has
+   * arrived: whether `qr` is still the code the screen shows; a log of a code replaced meanwhile
+   * replaces nothing. True when the store was replaced; false otherwise, with the store and the
+   * journal as they were, on any failure.
    */
-  async checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean> {
+  async checkIfSyncNeeded(
+    qr: string,
+    info: UserInfo,
+    dt: DayKey,
+    dailyCounts: ReadonlyMap<DayKey, number>,
+    isCurrent: () => boolean = () => true,
+  ): Promise<boolean> {
     if (!isKnownCode(qr)) return false;
     try {
       const sameTotal = localTotal(dailyCounts) === BigInt(info.totalCnt);
@@ -80,6 +88,7 @@ export class Account {
       // Every element is checked before the store is touched; the replacement is one transaction.
       const log = readServerLog(readJsonAnswer(answer));
       for (const shoot of log) this.known.heard(qr, shoot.dt, shoot.cnt);
+      if (!isCurrent()) return false;
       const underWay = this.daysUnderWay();
       const writtenSince = this.store.daysWrittenSinceUnder(serial, qr);
       await this.store.replaceAllShoots(log, underWay, writtenSince, qr);

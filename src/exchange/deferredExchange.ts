@@ -96,8 +96,8 @@ export class DeferredExchange implements HomeServices {
     return (await this.loaded()).initUserData(qr, dt);
   }
 
-  async checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean> {
-    return (await this.loaded()).checkIfSyncNeeded(qr, info, dt, dailyCounts);
+  async checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>, isCurrent?: () => boolean): Promise<boolean> {
+    return (await this.loaded()).checkIfSyncNeeded(qr, info, dt, dailyCounts, isCurrent);
   }
 
   private loaded(): Promise<HomeServices> {

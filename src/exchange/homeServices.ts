@@ -53,6 +53,9 @@ export interface HomeServices {
    * each time that set changes; returns the unwatch.
    */
   watchSending(watcher: (days: ReadonlySet<DayKey>) => void): () => void;
-  /** True when the local log was replaced with the server's. */
-  checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean>;
+  /**
+   * True when the local log was replaced with the server's. `isCurrent`: whether `qr` is still
+   * the current code once its log has arrived; a replaced code's log replaces nothing.
+   */
+  checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>, isCurrent?: () => boolean): Promise<boolean>;
 }

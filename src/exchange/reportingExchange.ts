@@ -81,7 +81,7 @@ export class ReportingExchange implements HomeServices {
     return this.account.initUserData(qr, dt);
   }
 
-  checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean> {
-    return this.account.checkIfSyncNeeded(qr, info, dt, dailyCounts);
+  checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>, isCurrent?: () => boolean): Promise<boolean> {
+    return this.account.checkIfSyncNeeded(qr, info, dt, dailyCounts, isCurrent);
   }
 }

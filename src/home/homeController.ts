@@ -406,6 +406,9 @@ export class HomeController implements HomeActions {
   }
 
   private async refresh(code: string): Promise<void> {
+    // Another hunter's code over journal entries: the local log is read again for it, so that no
+    // entry the previous hunter's server took shows as this hunter's.
+    if (isKnownCode(this.state.qr) && this.state.qr !== code && this.state.journaledDays.size > 0) this.dbLoaded = false;
     this.qrDelivered = true;
     this.setState({ qr: code });
     await this.whenStoreHeld();
@@ -470,7 +473,8 @@ export class HomeController implements HomeActions {
 
   /** Takes the server's log when it differs, and then loads the local log again. */
   private async reconcile(code: string, info: UserInfo): Promise<void> {
-    const replaced = await this.ports.services.checkIfSyncNeeded(code, info, getDate(this.state.selDate), this.state.dailyCounts);
+    // A log that arrives once another code has taken over is not this hunter's to show.
+    const replaced = await this.ports.services.checkIfSyncNeeded(code, info, getDate(this.state.selDate), this.state.dailyCounts, () => this.state.qr === code);
     if (replaced) {
       this.dbLoaded = false;
       ignoreFailure(this.loadFromSqlite());
