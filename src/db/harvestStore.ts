@@ -184,6 +184,11 @@ export class HarvestStore {
     return this.writeSerial;
   }
 
+  /** The identity code the day's last write in this page was made under, if the writer gave one. */
+  lastWriteCodeOf(dt: string): string | undefined {
+    return this.lastWriteCode.get(dt);
+  }
+
   /** The days whose last write was issued after `serial` and under `code`. */
   daysWrittenSinceUnder(serial: number, code: string): ReadonlySet<string> {
     const days = new Set<string>();

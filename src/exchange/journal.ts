@@ -164,13 +164,18 @@ export class RegistrationJournal {
 /**
  * The local log as the screen shows it: each journal entry over the day's stored row (the
  * journal holds a newer count than the store could take), unless the row already holds a
- * higher count (a newer registration won; the entry goes). With `code`, an entry another code's
- * server took is not shown: that day was sent, but not for this hunter.
+ * higher count (a newer registration won; the entry goes). With `code`, a day that another
+ * code's server took (an entry of that code, or a row this page last wrote under it) is not
+ * shown: that day was sent, but not for this hunter.
  */
 export async function localLogView(store: HarvestStore, journal: RegistrationJournal, code?: string): Promise<LocalLogView> {
   await journal.restore();
   const { shoots, unreadableDays } = await store.retrieveLocalLog();
-  const byDay = new Map(shoots.map((shoot) => [shoot.dt, shoot]));
+  const anotherCodes = (shoot: Shoot) => {
+    const writer = store.lastWriteCodeOf(shoot.dt);
+    return code !== undefined && shoot.uploaded === UPLOAD.uploaded && writer !== undefined && writer !== code;
+  };
+  const byDay = new Map(shoots.filter((shoot) => !anotherCodes(shoot)).map((shoot) => [shoot.dt, shoot]));
   const shown = new Set<DayKey>();
   for (const entry of journal.all()) {
     if (code !== undefined && entry.uploaded === UPLOAD.uploaded && !isEntryOf(entry, code)) continue;
