@@ -48,12 +48,17 @@ export class DeferredExchange implements HomeServices {
     return localLogView(this.parts.store, this.journal, qr);
   }
 
-  journalState(): JournalState {
-    return this.journal.state();
+  journalState(qr?: string): JournalState {
+    return this.journal.state(qr);
   }
 
   async flushJournal(qr?: string): Promise<number> {
     return (await this.loaded()).flushJournal(qr);
+  }
+
+  /** Nothing is known of the server before the exchange has loaded. */
+  knownServerCount(qr: string, dt: DayKey): number | undefined {
+    return this.latest?.knownServerCount(qr, dt);
   }
 
   /** Nothing is superseded before the exchange has loaded. */

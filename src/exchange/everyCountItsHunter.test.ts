@@ -115,7 +115,10 @@ describe('journal entries and their code', () => {
     faults.refuseWrites = false;
     expect((await f.exchange.retrieveLocalLog(B)).shoots).toEqual([]);
     expect((await f.exchange.retrieveLocalLog(A)).shoots.map((s) => s.cnt)).toEqual([3]);
-    expect(await f.exchange.flushJournal(B)).toBe(1);
+    // It does not concern B: B has nothing left to write, and the entry stays for A.
+    expect(await f.exchange.flushJournal(B)).toBe(0);
+    expect(f.exchange.journalState(B).days).toEqual(new Set());
+    expect(f.exchange.journalState().days).toEqual(new Set([D1]));
     expect(await f.stored()).toEqual([]);
     expect(await f.exchange.flushJournal(A)).toBe(0);
     expect(await f.stored()).toEqual([stored(D1, 3, 1)]);

@@ -34,12 +34,15 @@ export interface HomeServices {
    * under way: a change of hunter once every day was sent.
    */
   forgetSentDays(): Promise<void>;
+  /** The highest count this page knows the code's server to hold for the day, if any. */
+  knownServerCount(qr: string, dt: DayKey): number | undefined;
   /**
    * The days a resend superseded since the last call, with the count each now stands at as
    * uploaded: their row was below what the server is known to hold, and was not sent.
    */
   takeSuperseded(): ReadonlyMap<DayKey, number>;
-  journalState(): JournalState;
+  /** With `qr`, the days of the entries that concern it: none that another code's server took. */
+  journalState(qr?: string): JournalState;
   /** The server's count per day of the hunter's log, or undefined on any failure. */
   serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined>;
   /** Registers and uploads one day; the upload outcome, 1 or 0. */

@@ -40,6 +40,15 @@ export function isEntryOf(entry: JournalEntry, code: string): boolean {
   return entry.code === undefined || entry.code === code;
 }
 
+/**
+ * Whether an entry is `code`'s business: any entry without a code given, and otherwise all but
+ * those another code's server took (those wait only for that code's reconciliation to drop them;
+ * one not yet sent goes out under `code`).
+ */
+export function concerns(entry: JournalEntry, code: string | undefined): boolean {
+  return code === undefined || entry.uploaded !== UPLOAD.uploaded || isEntryOf(entry, code);
+}
+
 function isEntry(value: unknown): value is JournalEntry {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
@@ -113,9 +122,9 @@ export class RegistrationJournal {
     return this.entries.get(dt);
   }
 
-  /** The journal as the screen shows it: the days it holds, and whether it is only in memory. */
-  state(): JournalState {
-    return { days: new Set(this.entries.keys()), unsaved: this.unsaved };
+  /** The journal as the screen shows it: the days it holds (those that concern `code`, when given), and whether it is only in memory. */
+  state(code?: string): JournalState {
+    return { days: new Set(this.all().filter((entry) => concerns(entry, code)).map((entry) => entry.dt)), unsaved: this.unsaved };
   }
 
   /** Every entry, in the order they were first made. */
@@ -178,7 +187,7 @@ export async function localLogView(store: HarvestStore, journal: RegistrationJou
   const byDay = new Map(shoots.filter((shoot) => !anotherCodes(shoot)).map((shoot) => [shoot.dt, shoot]));
   const shown = new Set<DayKey>();
   for (const entry of journal.all()) {
-    if (code !== undefined && entry.uploaded === UPLOAD.uploaded && !isEntryOf(entry, code)) continue;
+    if (!concerns(entry, code)) continue;
     const row = byDay.get(entry.dt);
     if (row && row.cnt > entry.cnt) {
       await journal.remove(entry.dt, entry);

@@ -17,6 +17,7 @@ export class ReportingExchange implements HomeServices {
   private readonly submission: Submission;
   private readonly account: Account;
   private readonly journal: RegistrationJournal;
+  private readonly known = new KnownServerCounts();
 
   constructor(
     private readonly store: HarvestStore,
@@ -31,9 +32,8 @@ export class ReportingExchange implements HomeServices {
   ) {
     const server = new ServerCall(http, serverBase, clock);
     this.journal = journal;
-    const known = new KnownServerCounts();
-    this.submission = new Submission(store, server, location, clock, this.journal, known);
-    this.account = new Account(store, server, () => this.submission.daysUnderWay(), this.journal, known);
+    this.submission = new Submission(store, server, location, clock, this.journal, this.known);
+    this.account = new Account(store, server, () => this.submission.daysUnderWay(), this.journal, this.known);
   }
 
   /** The local log as the screen shows it: each journal entry over the day's stored row. */
@@ -45,6 +45,10 @@ export class ReportingExchange implements HomeServices {
     return this.submission.flushJournal(qr);
   }
 
+  knownServerCount(qr: string, dt: DayKey): number | undefined {
+    return this.known.get(qr, dt);
+  }
+
   takeSuperseded(): ReadonlyMap<DayKey, number> {
     return this.submission.takeSuperseded();
   }
@@ -53,8 +57,8 @@ export class ReportingExchange implements HomeServices {
     return this.submission.forgetSentDays();
   }
 
-  journalState(): JournalState {
-    return this.journal.state();
+  journalState(qr?: string): JournalState {
+    return this.journal.state(qr);
   }
 
   serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined> {

@@ -220,7 +220,7 @@ export class Submission {
    * entry changed meanwhile; each entry goes once the store holds it. Days with a registration
    * under way are left to it. With `qr`, only that code's entries (and those made before any
    * code) are written: another hunter's day never enters this one's log. The number of entries
-   * still in the journal.
+   * still in the journal (with `qr`, of those that concern it).
    */
   async flushJournal(qr?: string): Promise<number> {
     await this.journal.restore();
@@ -236,7 +236,7 @@ export class Submission {
         if (stored) await this.journal.remove(entry.dt, entry);
       });
     }
-    return this.journal.size;
+    return qr === undefined ? this.journal.size : this.journal.state(qr).days.size;
   }
 
   /**

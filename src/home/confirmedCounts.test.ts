@@ -567,6 +567,19 @@ describe('every count to its own hunter', () => {
       { kind: 'code', hunter: 1 },
       { kind: 'releaseLog' },
     ]],
+    ['standalone', 'the same code entered again while its log is held', [
+      { kind: 'confirm', daysBack: 1, add: 1 },
+      { kind: 'holdLog' },
+      { kind: 'code', hunter: 0 },
+      { kind: 'confirm', daysBack: 1, add: 1 },
+    ]],
+    ['standalone', 'back to the first code while its log is held', [
+      { kind: 'confirm', daysBack: 0, add: 3 },
+      { kind: 'code', hunter: 1 },
+      { kind: 'holdLog' },
+      { kind: 'code', hunter: 0 },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+    ]],
     ['standalone', 'a change refused while a day is unsent, accepted once it is sent', [
       { kind: 'faults', faults: ['status-503'] },
       { kind: 'confirm', daysBack: 0, add: 2 },

@@ -92,6 +92,7 @@ class FakeServices {
     checkIfSyncNeeded: this.checkIfSyncNeeded.fn,
     forgetSentDays: () => Promise.resolve(),
     takeSuperseded: () => new Map(),
+    knownServerCount: () => undefined,
     watchSending: (watcher) => {
       this.sendingWatcher = watcher;
       return () => {

@@ -106,6 +106,8 @@ export class HomeController implements HomeActions {
   private started = false;
   private removeLifecycleObserver: (() => void) | undefined;
   private readonly holdTimers = new Map<HoldCarrier, TimerHandle>();
+  /** The days the test gesture cleared: their add box counts from 0, whatever the server holds. */
+  private readonly clearedDays = new Set<DayKey>();
   /** The server's count of each day whose stored row cannot be read, once known. */
   private readonly serverCounts = new Map<DayKey, number>();
   /** The server's whole log has been fetched once for the unreadable days. */
@@ -352,7 +354,7 @@ export class HomeController implements HomeActions {
 
   /** Shows the journal as it stands: the days it holds, and whether it is only in memory. */
   private showJournal(): void {
-    const { days, unsaved } = this.ports.services.journalState();
+    const { days, unsaved } = this.ports.services.journalState(this.journalCode());
     const same = days.size === this.state.journaledDays.size && [...days].every((d) => this.state.journaledDays.has(d));
     if (same && unsaved === this.state.journalUnsaved) return;
     this.setState({ journaledDays: days, journalUnsaved: unsaved });
@@ -629,9 +631,20 @@ export class HomeController implements HomeActions {
     return (this.state.boxStatus === BOX.add ? this.state.boxDay : undefined) ?? getDate(this.state.selDate);
   }
 
-  /** The count already registered for the panel's day, or 0. */
+  /** The count the panel's day counts up from (see `floorOf`). */
   private storedCount(): number {
-    return this.state.dailyCounts.get(this.panelDay()) ?? 0;
+    return this.floorOf(this.panelDay());
+  }
+
+  /**
+   * The count a day's add box counts from: the registered count, or what this page knows the
+   * current code's server to hold when that is higher (a log not read yet after a change of
+   * code, say), so that a registration never lowers it. After the day clear, the day's own 0.
+   */
+  private floorOf(day: DayKey): number {
+    const stored = this.state.dailyCounts.get(day) ?? 0;
+    if (this.clearedDays.has(day) || !isKnownCode(this.state.qr)) return stored;
+    return Math.max(stored, this.ports.services.knownServerCount(this.state.qr, day) ?? 0);
   }
 
   _setBoxStatus(mode: BoxStatus, count: number): void {
@@ -642,7 +655,7 @@ export class HomeController implements HomeActions {
       if (this.state.localLog !== 'loaded' || this.state.otherPageHoldsStore || this.state.unreadableDays.has(day)) return;
       // While the entry is open to change the code, nothing is registered: under which code would it go?
       if (this.state.standalone.entryOpen && this.state.standalone.canCancel) return;
-      this.setState({ boxStatus: BOX.add, dailyCnt: Math.max(count, this.state.dailyCounts.get(day) ?? 0), boxDay: day });
+      this.setState({ boxStatus: BOX.add, dailyCnt: Math.max(count, this.floorOf(day)), boxDay: day });
       return;
     }
     this.setState({ boxStatus: mode, dailyCnt: count, boxDay: undefined });
@@ -750,6 +763,7 @@ export class HomeController implements HomeActions {
 
   /** View box test action: the selected day shows as unregistered, and the test toolbar appears. */
   _clearDay(): void {
+    this.clearedDays.add(this.panelDay());
     this.setState({
       dailyCnt: 0,
       dailyCounts: new Map(this.state.dailyCounts).set(this.panelDay(), 0),

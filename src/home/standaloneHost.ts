@@ -227,7 +227,8 @@ export class StandaloneHost {
     const { code } = check;
     this.enteredCode = code;
     this.side.forgetCode();
-    if (change) this.side.forgetDays();
+    // The same hunter's code entered again changes no hunter: the days stay.
+    if (change && code !== this.savedCode) this.side.forgetDays();
     this.side.update({ entryOpen: false, entryText: '', entryProblem: '', canCancel: false, status: CODE_TEXTS.checking });
     void this.saveEntered(code).finally(() => {
       // Started once the code is saved, so that a run's outcome never lands before the save.
