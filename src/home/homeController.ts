@@ -20,6 +20,7 @@ import { BOX, isLockMessage, UNDECIDED_STANDALONE, type BoxStatus, type HoldCarr
 import { RetrySchedule } from './retrySchedule';
 import { NOTICE_MS, unsentDays } from './sendingStatus';
 import { notSentDays } from './dayStatus';
+import { CountFloor } from './countFloor';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
 import { UPLOAD, type UploadState } from '../records/uploadState';
 
@@ -106,8 +107,6 @@ export class HomeController implements HomeActions {
   private started = false;
   private removeLifecycleObserver: (() => void) | undefined;
   private readonly holdTimers = new Map<HoldCarrier, TimerHandle>();
-  /** The days the test gesture cleared: their add box counts from 0, whatever the server holds. */
-  private readonly clearedDays = new Set<DayKey>();
   /** The server's count of each day whose stored row cannot be read, once known. */
   private readonly serverCounts = new Map<DayKey, number>();
   /** The server's whole log has been fetched once for the unreadable days. */
@@ -123,11 +122,13 @@ export class HomeController implements HomeActions {
   private sendNowTimer: { readonly handle: TimerHandle } | undefined;
 
   private readonly standalone: StandaloneHost;
+  private readonly floor: CountFloor;
   /** The host's channel, watched so that a delivery tells the mode detection a host is there. */
   private readonly keyChannel: KeyChannel;
 
   constructor(private readonly ports: HomeControllerPorts) {
     this.retry = new RetrySchedule(ports.clock, () => this.retryPending(), () => this.hasPendingWork());
+    this.floor = new CountFloor((qr, dt) => ports.services.knownServerCount(qr, dt));
     // A host's build is under a host from the start; nothing about it changes later.
     if ((ports.standalone ?? HOST_ONLY).setting === 'host') {
       this.state = Object.freeze({ ...this.state, standalone: Object.freeze({ ...this.state.standalone, mode: 'host' as const }) });
@@ -631,20 +632,9 @@ export class HomeController implements HomeActions {
     return (this.state.boxStatus === BOX.add ? this.state.boxDay : undefined) ?? getDate(this.state.selDate);
   }
 
-  /** The count the panel's day counts up from (see `floorOf`). */
+  /** The count the panel's day counts up from (see `CountFloor`). */
   private storedCount(): number {
-    return this.floorOf(this.panelDay());
-  }
-
-  /**
-   * The count a day's add box counts from: the registered count, or what this page knows the
-   * current code's server to hold when that is higher (a log not read yet after a change of
-   * code, say), so that a registration never lowers it. After the day clear, the day's own 0.
-   */
-  private floorOf(day: DayKey): number {
-    const stored = this.state.dailyCounts.get(day) ?? 0;
-    if (this.clearedDays.has(day) || !isKnownCode(this.state.qr)) return stored;
-    return Math.max(stored, this.ports.services.knownServerCount(this.state.qr, day) ?? 0);
+    return this.floor.of(this.state, this.panelDay());
   }
 
   _setBoxStatus(mode: BoxStatus, count: number): void {
@@ -655,7 +645,7 @@ export class HomeController implements HomeActions {
       if (this.state.localLog !== 'loaded' || this.state.otherPageHoldsStore || this.state.unreadableDays.has(day)) return;
       // While the entry is open to change the code, nothing is registered: under which code would it go?
       if (this.state.standalone.entryOpen && this.state.standalone.canCancel) return;
-      this.setState({ boxStatus: BOX.add, dailyCnt: Math.max(count, this.floorOf(day)), boxDay: day });
+      this.setState({ boxStatus: BOX.add, dailyCnt: Math.max(count, this.floor.of(this.state, day)), boxDay: day });
       return;
     }
     this.setState({ boxStatus: mode, dailyCnt: count, boxDay: undefined });
@@ -763,7 +753,7 @@ export class HomeController implements HomeActions {
 
   /** View box test action: the selected day shows as unregistered, and the test toolbar appears. */
   _clearDay(): void {
-    this.clearedDays.add(this.panelDay());
+    this.floor.clear(this.panelDay());
     this.setState({
       dailyCnt: 0,
       dailyCounts: new Map(this.state.dailyCounts).set(this.panelDay(), 0),
