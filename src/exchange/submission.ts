@@ -41,6 +41,11 @@ function isUsableFix(latitude: number, longitude: number): boolean {
  * - A reconciliation replaced the log while a registration was under way: the keep-set of days
  *   under way (`daysUnderWay()`, read by `Account` when it issues the replacement) keeps their
  *   rows, and the newest registration stores its final record with a plain insert afterwards.
+ * - The server read its log before a registration reached it, and the registration ended
+ *   before the log arrived: every store write carries the code it was made under, and `Account`
+ *   keeps the days written under its code since the serial it took before the request.
+ * - A stored row older than what the server holds: the known counts (`KnownServerCounts`) turn
+ *   its resend into a superseding record, so the server's count is never lowered.
  * - A journal entry written into the store after a newer count reached it: the flush writes
  *   only unless the row holds a higher count (`insertShootUnlessHigher`) and leaves days with a
  *   registration under way to it.
