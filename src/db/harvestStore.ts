@@ -15,6 +15,7 @@ const SELECT_UNLOADED = `${SELECT_ALL} WHERE uploaded = 0`;
 /** One day's five values in the order a record binds them, for comparing a row with a record. */
 const SELECT_DAY_VALUES = 'SELECT dt, cnt, lat, lng, uploaded FROM shoots WHERE dt = ?';
 const DELETE_ALL = 'DELETE FROM shoots';
+const DELETE_DAY = `${DELETE_ALL} WHERE dt = ?`;
 /** The day's row, when it holds a lower count than the one given. */
 const DELETE_DAY_BELOW = `${DELETE_ALL} WHERE dt = ? AND cnt < ?`;
 /** Any row of the day holding a higher count than the one given. */
@@ -309,14 +310,17 @@ export class HarvestStore {
    * way) stays as it is and no record of `shoots` replaces it; every row not yet uploaded, and
    * every row of the days in `keepUnlessLower` (days written since the log was requested), stays
    * too, unless `shoots` holds its day higher: the server's record then replaces it, so that an
-   * older count is neither resent over the server's nor counted up from. Of several records of
-   * one day, the last counts. `code`: the identity code whose log `shoots` is.
+   * older count is neither resent over the server's nor counted up from. The rows of the days in
+   * `obsolete` (older than a count the server took, kept in the journal) go whatever their
+   * upload state, unless kept. Of several records of one day, the last counts. `code`: the
+   * identity code whose log `shoots` is.
    */
   replaceAllShoots(
     shoots: readonly Shoot[],
     keep: ReadonlySet<string> = new Set(),
     keepUnlessLower: ReadonlySet<string> = new Set(),
     code?: string,
+    obsolete: ReadonlySet<string> = new Set(),
   ): Promise<void> {
     // A row the reader refused stays as it is too: nothing of it is known, not even whether it
     // reached the server.
@@ -325,15 +329,17 @@ export class HarvestStore {
     for (const shoot of shoots) if (!keepAll.has(shoot.dt)) byDay.set(shoot.dt, shoot);
     const kept = [...new Set([...keepAll, ...keepUnlessLower])];
     const deleteReached = `${DELETE_ALL} WHERE NOT coalesce(uploaded = 0, 0)${kept.length > 0 ? ` AND dt NOT IN (${kept.map(() => '?').join(', ')})` : ''}`;
+    const gone = [...obsolete].filter((dt) => !keepAll.has(dt) && !keepUnlessLower.has(dt));
     // The rows left after the deletions are exactly the ones kept, and the ignore clause leaves
     // each of them alone.
     return this.withDatabase(async (db) => {
       // Only the days the server's records go to are written; the rows deleted on other days are
       // all uploaded ones, which no read of rows not yet uploaded has given since they were last
       // written.
-      for (const dt of byDay.keys()) this.noteWrite(dt, code);
+      for (const dt of new Set([...byDay.keys(), ...gone])) this.noteWrite(dt, code);
       const below = [...byDay.values()].map((shoot) => [shoot.dt, BigInt(shoot.cnt)]);
       const steps: SqlStep[] = [{ sql: deleteReached, params: kept }];
+      if (gone.length > 0) steps.push({ sql: DELETE_DAY, paramRows: gone.map((dt) => [dt]) });
       if (below.length > 0) steps.push({ sql: DELETE_DAY_BELOW, paramRows: below });
       steps.push({ sql: INSERT_SHOOT_UNLESS_KEPT, paramRows: [...byDay.values()].map(bindShoot) });
       await db.unit(steps, { transaction: 'IMMEDIATE' });

@@ -91,8 +91,10 @@ export class Account {
       if (!isCurrent()) return false;
       const underWay = this.daysUnderWay();
       const writtenSince = this.store.daysWrittenSinceUnder(serial, qr);
-      await this.store.replaceAllShoots(log, underWay, writtenSince, qr);
-      await this.dropTakenEntries(qr, entriesBefore, underWay);
+      const taken = this.takenEntries(qr, entriesBefore, underWay);
+      // A row under such an entry is older than the count the server took: it goes with it.
+      await this.store.replaceAllShoots(log, underWay, writtenSince, qr, new Set(taken.map((entry) => entry.dt)));
+      for (const entry of taken) await this.journal.remove(entry.dt, entry);
       return true;
     } catch {
       return false;
@@ -100,13 +102,12 @@ export class Account {
   }
 
   /**
-   * After a committed replacement: drops the entries the server took that the store's new log
-   * now speaks for (this code's, unchanged since the request) or that are not this hunter's.
+   * The entries a committed replacement drops: those the server took that the new log speaks
+   * for (this code's, unchanged since the request), and those that are not this hunter's.
    */
-  private async dropTakenEntries(qr: string, entriesBefore: ReadonlySet<JournalEntry>, underWay: ReadonlySet<DayKey>): Promise<void> {
-    for (const entry of this.journal.all()) {
-      if (entry.uploaded !== UPLOAD.uploaded || underWay.has(entry.dt)) continue;
-      if (!isEntryOf(entry, qr) || entriesBefore.has(entry)) await this.journal.remove(entry.dt, entry);
-    }
+  private takenEntries(qr: string, entriesBefore: ReadonlySet<JournalEntry>, underWay: ReadonlySet<DayKey>): JournalEntry[] {
+    return this.journal.all().filter(
+      (entry) => entry.uploaded === UPLOAD.uploaded && !underWay.has(entry.dt) && (!isEntryOf(entry, qr) || entriesBefore.has(entry)),
+    );
   }
 }

@@ -187,7 +187,11 @@ export async function localLogView(store: HarvestStore, journal: RegistrationJou
   const byDay = new Map(shoots.filter((shoot) => !anotherCodes(shoot)).map((shoot) => [shoot.dt, shoot]));
   const shown = new Set<DayKey>();
   for (const entry of journal.all()) {
-    if (!concerns(entry, code)) continue;
+    // Another hunter's day: neither the entry nor the older row under it is this hunter's.
+    if (!concerns(entry, code)) {
+      byDay.delete(entry.dt);
+      continue;
+    }
     const row = byDay.get(entry.dt);
     if (row && row.cnt > entry.cnt) {
       await journal.remove(entry.dt, entry);

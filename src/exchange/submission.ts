@@ -323,15 +323,16 @@ export class Submission {
   }
 
   /**
-   * Drops every stored row and journal entry the server took, leaving the days whose
-   * registration is under way, and every row or entry not yet sent, where they are.
+   * Drops every stored row and journal entry the server took (and any older row under such an
+   * entry), leaving the days whose registration is under way, and every row or entry not yet
+   * sent, where they are. Nothing goes when the store refuses.
    */
   async forgetSentDays(): Promise<void> {
     const underWay = this.daysUnderWay();
-    await this.store.replaceAllShoots([], underWay);
-    for (const entry of this.journal.all()) {
-      if (entry.uploaded === UPLOAD.uploaded && !underWay.has(entry.dt)) await this.journal.remove(entry.dt, entry);
-    }
+    const taken = this.journal.all().filter((entry) => entry.uploaded === UPLOAD.uploaded && !underWay.has(entry.dt));
+    // A row under an entry the server took is older than it: it goes with the entry.
+    await this.store.replaceAllShoots([], underWay, new Set(), undefined, new Set(taken.map((entry) => entry.dt)));
+    for (const entry of taken) await this.journal.remove(entry.dt, entry);
   }
 
   /**

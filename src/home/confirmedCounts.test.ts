@@ -383,6 +383,14 @@ async function runHunters(mode: 'host' | 'standalone', actions: readonly HunterA
 
   /** The number of replacements the app had made when the current code was given. */
   let replacedAtCode = 0;
+  /**
+   * After a change of code, until that code's log has been read, the phone knows of its days no
+   * more than a fresh install does, and a day's box opens at 0: the counts confirmed then, as
+   * "code day cnt", may rightly lower what another phone (or this one, before) sent.
+   */
+  let logsAtCode = -1;
+  const fresh = new Set<string>();
+  const isFresh = (code: string) => logsAtCode >= 0 && !server.logsAnswered.slice(logsAtCode).includes(code);
 
   /**
    * In standalone mode nothing registered under one code is ever sent, or shown as sent, under
@@ -424,6 +432,7 @@ async function runHunters(mode: 'host' | 'standalone', actions: readonly HunterA
         case 'code': {
           const code = HUNTERS[step.hunter];
           if (mode === 'host') {
+            if (code !== current && current !== undefined) logsAtCode = server.logsAnswered.length;
             void app.controller.initData(code);
             if (code !== current) replacedAtCode = app.replacedFor.length;
             current = code;
@@ -433,8 +442,15 @@ async function runHunters(mode: 'host' | 'standalone', actions: readonly HunterA
           if (!c.getSnapshot().standalone.entryOpen) c.changeCode();
           if (!c.getSnapshot().standalone.entryOpen) break; // refused: a day is not yet sent
           c.setCodeText(code);
+          const changes = current !== undefined && code !== current;
+          const logs = server.logsAnswered.length;
           c.submitCode();
-          if (!c.getSnapshot().standalone.entryOpen) current = code;
+          // A change first drops the previous hunter's days from the store.
+          await comeToRest(activity, server);
+          if (!c.getSnapshot().standalone.entryOpen) {
+            if (changes) logsAtCode = logs;
+            current = code;
+          }
           break;
         }
         case 'confirm': {
@@ -455,6 +471,7 @@ async function runHunters(mode: 'host' | 'standalone', actions: readonly HunterA
           if (count <= stored || count > LIMIT) break;
           void c._confirmShoots();
           confirmed.add(`${key} ${count} ${c.getSnapshot().qr}`);
+          if (current !== undefined && isFresh(current)) fresh.add(`${current} ${key} ${count}`);
           last.set(key, count);
           lastBy.set(key, { cnt: count, code: c.getSnapshot().qr });
           break;
@@ -469,6 +486,8 @@ async function runHunters(mode: 'host' | 'standalone', actions: readonly HunterA
           await app.kill();
           app = launch();
           replacedAtCode = 0;
+          // What the servers hold was known to the killed page only; the new one counts from its store.
+          lastBy.clear();
           break;
         case 'storage':
           faults.refuseWrites = step.storage !== 'works';
@@ -489,8 +508,9 @@ async function runHunters(mode: 'host' | 'standalone', actions: readonly HunterA
       }
       await comeToRest(activity, server);
       checkOwnership();
-      // The app never lowers a count on any server, and sends nothing under a placeholder.
-      expect(server.lowered).toEqual([]);
+      // The app never lowers a count on any server (but as a fresh install would), and sends
+      // nothing under a placeholder.
+      expect(server.lowered.filter((lowered) => !fresh.has(lowered.replace(/ \d+→/, ' ')))).toEqual([]);
       expect([...server.codes].filter((code) => !HUNTERS.some((h) => h === code))).toEqual([]);
     }
 
@@ -509,9 +529,10 @@ async function runHunters(mode: 'host' | 'standalone', actions: readonly HunterA
     checkOwnership();
 
     // Nothing confirmed is lost: the last count of each day is on a server (the one it was
-    // registered for, or, under a host, the one delivered while it was unsent).
+    // registered for, or, under a host, the one delivered while it was unsent), unless that
+    // server already held a higher one, which it keeps.
     for (const [day, cnt] of last) {
-      const holders = HUNTERS.filter((h) => server.logOf(h).get(day)?.cnt === BigInt(cnt));
+      const holders = HUNTERS.filter((h) => (server.logOf(h).get(day)?.cnt ?? -1n) >= BigInt(cnt));
       expect({ day, cnt, held: holders.length > 0 }).toEqual({ day, cnt, held: true });
     }
     // Once the current code's log has replaced the local one, every day shown as sent is its own.
@@ -566,6 +587,44 @@ describe('every count to its own hunter', () => {
       { kind: 'code', hunter: 0 },
       { kind: 'code', hunter: 1 },
       { kind: 'releaseLog' },
+    ]],
+    // The first code's day left the phone with the second code's log; after a restart nothing
+    // tells the phone what the first code's server holds until its log is read.
+    ['host', 'back to the first code after a restart, its account check refused', [
+      { kind: 'confirm', daysBack: 0, add: 1 },
+      { kind: 'code', hunter: 1 },
+      { kind: 'faults', faults: ['status-500'] },
+      { kind: 'restart' },
+      { kind: 'code', hunter: 0 },
+      { kind: 'confirm', daysBack: 0, add: 1 },
+    ]],
+    // A count confirmed while the first code's check goes unanswered, below what its server holds.
+    ['standalone', 'back to the first code, its check refused, a lower count confirmed meanwhile', [
+      { kind: 'confirm', daysBack: 2, add: 2 },
+      { kind: 'code', hunter: 1 },
+      { kind: 'faults', faults: ['status-500'] },
+      { kind: 'code', hunter: 0 },
+      { kind: 'confirm', daysBack: 2, add: 1 },
+    ]],
+    // The store keeps an unsent 1 under the journal's 2, which the server took; the change of
+    // code finds the store full and cannot drop either.
+    ['standalone', 'an unsent row under a count the server took, then a change of code with the store full', [
+      { kind: 'faults', faults: ['status-500', 'status-500'] },
+      { kind: 'confirm', daysBack: 1, add: 1 },
+      { kind: 'storage', storage: 'full' },
+      { kind: 'confirm', daysBack: 1, add: 1 },
+      { kind: 'code', hunter: 1 },
+      { kind: 'code', hunter: 0 },
+    ]],
+    // The change cannot drop the first hunter's day: it is refused, and nothing of that hunter
+    // shows as the second's after the restart.
+    ['standalone', 'a change of code while the store refuses writes, then a restart', [
+      { kind: 'confirm', daysBack: 0, add: 1 },
+      { kind: 'storage', storage: 'full' },
+      { kind: 'code', hunter: 1 },
+      { kind: 'storage', storage: 'works' },
+      { kind: 'faults', faults: ['status-500'] },
+      { kind: 'restart' },
     ]],
     ['standalone', 'the same code entered again while its log is held', [
       { kind: 'confirm', daysBack: 1, add: 1 },

@@ -150,9 +150,7 @@ export class HomeController implements HomeActions {
         this.qrDelivered = true;
         this.setState({ qr: PLACEHOLDER_CODE });
       },
-      forgetDays: () => {
-        this.forgetDays();
-      },
+      forgetDays: () => this.forgetDays(),
     });
     this.keyChannel = {
       setMethodCallHandler: (handler) => {
@@ -301,14 +299,21 @@ export class HomeController implements HomeActions {
   }
 
   /**
-   * A change of hunter accepted with every day sent: the previous hunter's days leave the
-   * screen at once, and the phone too; the new code's come from its own log.
+   * A change of hunter with every day sent: the previous hunter's days leave the phone, then
+   * the screen; the new code's come from its own log. False when the store refused.
    */
-  private forgetDays(): void {
+  private async forgetDays(): Promise<boolean> {
+    try {
+      await this.ports.services.forgetSentDays();
+    } catch {
+      return false;
+    } finally {
+      this.showJournal();
+    }
     this.serverCounts.clear();
     this.serverLogFetched = false;
     this.setState({ dailyCounts: new Map(), uploadStates: new Map(), unreadableDays: new Set() });
-    ignoreFailure(this.ports.services.forgetSentDays().finally(() => { this.showJournal(); }));
+    return true;
   }
 
   /**

@@ -17,6 +17,7 @@ import { CODE_TEXTS } from './codeEntry';
 import type { FaultAnswer } from '../../server/faultAnswers';
 import { HomeController, PREF_QR } from './homeController';
 import { HOST_WAIT_MS } from './hostMode';
+import { StorageFaults } from '../exchange/testing/storageFaults';
 import { BOX } from './homeState';
 import { PREF_ENTERED_QR, PREF_STANDALONE } from './standaloneHost';
 
@@ -81,6 +82,8 @@ interface AppOptions {
   readonly logGate?: Gate;
   /** The first read of the local log fails. */
   readonly firstReadFails?: boolean;
+  /** What the exchange's store refuses while set. */
+  readonly faults?: StorageFaults;
 }
 
 /** The services, with the first read of the local log failing as a store that cannot be read. */
@@ -141,7 +144,7 @@ function script(f: ExchangeFixture, account: () => AccountAnswer, uploads: () =>
 }
 
 async function startApp(options: AppOptions = {}) {
-  const f = await fixture();
+  const f = await fixture(options.faults ? { faults: options.faults } : {});
   f.clock.nowMs = NOW;
   let account: AccountAnswer = options.account ?? 'normal';
   script(f, () => account, () => options.uploads ?? 'normal');
@@ -574,6 +577,30 @@ describe('changing the code', () => {
     expect(app.state().qr).toBe('K-1');
     await settle();
     expect(app.calls().filter((call) => call.endsWith('K-2'))).toEqual([]);
+  });
+
+  it('stays open with the typed code when the store cannot drop the previous hunter\'s days, and goes through once it can', async () => {
+    const faults = new StorageFaults();
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], faults });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
+    });
+    await settle();
+    faults.refuseWrites = true;
+    app.controller.changeCode();
+    await enter(app, 'K-2');
+    await vi.waitFor(() => {
+      expect(app.view()).toMatchObject({ entryOpen: true, entryText: 'K-2', entryProblem: CODE_TEXTS.changeNotKept });
+    });
+    expect(app.state().qr).toBe('K-1');
+    expect(app.state().dailyCounts.get(YESTERDAY)).toBe(2);
+    faults.refuseWrites = false;
+    app.controller.submitCode();
+    await vi.waitFor(() => {
+      expect(app.state().qr).toBe('K-2');
+    });
+    expect(app.calls()).toContain('/api/check-user K-2');
   });
 
   it('closes an open add box without registering', async () => {

@@ -43,8 +43,11 @@ export interface StandaloneSide {
   deliverEntered(code: string): Promise<boolean>;
   /** `qr` goes back to the placeholder: nothing goes out under the previous code any more. */
   forgetCode(): void;
-  /** The previous hunter's days (every one of them sent) leave the screen and the phone. */
-  forgetDays(): void;
+  /**
+   * The previous hunter's days (every one of them sent) leave the phone, and then the screen;
+   * false when the store refused, and they are all still there.
+   */
+  forgetDays(): Promise<boolean>;
 }
 
 /**
@@ -210,8 +213,9 @@ export class StandaloneHost {
   /**
    * "ΣΥΝΕΧΕΙΑ": saves the code at once, closes the entry and starts its refresh run. A change of
    * a known code is checked again here, since a day may have been registered or left unsent
-   * since the entry opened: then the entry stays open with the typed code and says why. Once
-   * accepted, the previous hunter's days leave the screen and the phone.
+   * since the entry opened: then the entry stays open with the typed code and says why. The
+   * previous hunter's days then leave the phone first; if the store refuses, the entry stays
+   * open and says so, since a day left behind would show as the new hunter's after a restart.
    */
   submitCode(): void {
     const check = checkCode(this.view.entryText);
@@ -225,10 +229,25 @@ export class StandaloneHost {
       return;
     }
     const { code } = check;
+    // The same hunter's code entered again changes no hunter, and before any code was confirmed
+    // the phone's days belong to whichever code comes: the days stay.
+    if (!change || this.savedCode === undefined || code === this.savedCode) {
+      this.accept(code);
+      return;
+    }
+    const text = this.view.entryText;
+    void this.side.forgetDays().then((gone) => {
+      // The hunter cancelled, or typed another code, meanwhile: that decides.
+      if (!this.view.entryOpen || !this.view.canCancel || this.view.entryText !== text) return;
+      if (gone) this.accept(code);
+      else this.side.update({ entryProblem: CODE_TEXTS.changeNotKept });
+    });
+  }
+
+  /** The entered code takes over: saved at once, the entry closed, its refresh run started. */
+  private accept(code: string): void {
     this.enteredCode = code;
     this.side.forgetCode();
-    // The same hunter's code entered again changes no hunter: the days stay.
-    if (change && code !== this.savedCode) this.side.forgetDays();
     this.side.update({ entryOpen: false, entryText: '', entryProblem: '', canCancel: false, status: CODE_TEXTS.checking });
     void this.saveEntered(code).finally(() => {
       // Started once the code is saved, so that a run's outcome never lands before the save.

@@ -23,8 +23,8 @@ export class HarvestServerModel {
   readonly logs = new Map<string, Map<string, ServerDay>>();
   private readonly faults: Fault[] = [];
   private readonly open = new Set<http.ServerResponse>();
-  /** Log answers read when asked for and held back until `releaseLogs`. */
-  private readonly held = new Map<http.ServerResponse, string>();
+  /** Log answers read when asked for (and the code asked for) held back until `releaseLogs`. */
+  private readonly held = new Map<http.ServerResponse, { readonly body: string; readonly code: string }>();
   /** How many of the coming log requests are read at once and answered only at `releaseLogs`. */
   private logsToHold = 0;
   /** Every upload the server took, in order: "code day cnt". */
@@ -59,9 +59,11 @@ export class HarvestServerModel {
   /** Sends every held log answer, as read when it was asked for. */
   releaseLogs(): void {
     this.logsToHold = 0;
-    for (const [res, body] of [...this.held]) {
+    for (const [res, { body, code }] of [...this.held]) {
       this.held.delete(res);
-      if (!res.destroyed) res.writeHead(200).end(body);
+      if (res.destroyed) continue;
+      res.writeHead(200).end(body);
+      this.logsAnswered.push(code);
     }
   }
   /** Calls answered or hung so far. */
@@ -149,9 +151,8 @@ export class HarvestServerModel {
       const body = `[${elements.join(',')}]`;
       if (status === 200 && this.logsToHold > 0) {
         this.logsToHold--;
-        this.held.set(res, body);
+        this.held.set(res, { body, code: code ?? '' });
         res.on('close', () => this.held.delete(res));
-        this.logsAnswered.push(code ?? '');
         return;
       }
       if (status === 200) this.logsAnswered.push(code ?? '');
