@@ -15,6 +15,9 @@ const SELECT_UNLOADED = `${SELECT_ALL} WHERE uploaded = 0`;
 /** One day's five values in the order a record binds them, for comparing a row with a record. */
 const SELECT_DAY_VALUES = 'SELECT dt, cnt, lat, lng, uploaded FROM shoots WHERE dt = ?';
 const DELETE_ALL = 'DELETE FROM shoots';
+const DELETE_DAY = `${DELETE_ALL} WHERE dt = ?`;
+/** The day's row, when it holds a lower count than the one given. */
+const DELETE_DAY_BELOW = `${DELETE_ALL} WHERE dt = ? AND cnt < ?`;
 /** Any row of the day holding a higher count than the one given. */
 const SELECT_DAY_HIGHER = 'SELECT dt FROM shoots WHERE dt = ? AND cnt > ?';
 
@@ -97,6 +100,11 @@ export class HarvestStore {
    */
   private writeSerial = 0;
   private readonly lastWrite = new Map<string, number>();
+  /**
+   * Per day, the identity code its last write was made under, when the writer gave one: a
+   * reconciliation keeps only the days written since its request under its own code.
+   */
+  private readonly lastWriteCode = new Map<string, string | undefined>();
   /** Days whose row the last read refused; a replacement of the log leaves them in the file. */
   private readonly unreadable = new Set<string>();
 
@@ -156,8 +164,9 @@ export class HarvestStore {
     return database;
   }
 
-  private noteWrite(dt: string): void {
+  private noteWrite(dt: string, code: string | undefined): void {
     this.lastWrite.set(dt, ++this.writeSerial);
+    this.lastWriteCode.set(dt, code);
     // A write of the day's whole record makes its row readable again; the next read tells.
     this.unreadable.delete(dt);
   }
@@ -171,10 +180,32 @@ export class HarvestStore {
     return (this.lastWrite.get(dt) ?? 0) > readSerial;
   }
 
-  /** Stores one record; a row of the same day is replaced. */
-  insertShoot(shoot: Shoot): Promise<void> {
+  /** The serial of the last write issued so far: `changedSince` with it tells what was written after this moment. */
+  currentWriteSerial(): number {
+    return this.writeSerial;
+  }
+
+  /** The identity code the day's last write in this page was made under, if the writer gave one. */
+  lastWriteCodeOf(dt: string): string | undefined {
+    return this.lastWriteCode.get(dt);
+  }
+
+  /** The days whose last write was issued after `serial` and under `code`. */
+  daysWrittenSinceUnder(serial: number, code: string): ReadonlySet<string> {
+    const days = new Set<string>();
+    for (const dt of this.lastWrite.keys()) if (this.writtenSinceUnder(dt, serial, code)) days.add(dt);
+    return days;
+  }
+
+  /** Whether the day's last write was issued after `serial` and under `code`. */
+  writtenSinceUnder(dt: string, serial: number, code: string): boolean {
+    return this.changedSince(dt, serial) && this.lastWriteCode.get(dt) === code;
+  }
+
+  /** Stores one record; a row of the same day is replaced. `code`: the identity code it is written under, if any. */
+  insertShoot(shoot: Shoot, code?: string): Promise<void> {
     return this.withDatabase(async (db) => {
-      this.noteWrite(shoot.dt);
+      this.noteWrite(shoot.dt, code);
       await db.run(INSERT_SHOOT, bindShoot(shoot));
     });
   }
@@ -184,9 +215,9 @@ export class HarvestStore {
    * (0.0/0.0 for a day without a row) until the registration's own fix is known: a resend of this
    * record then never sends 0.0/0.0 over the day's good position.
    */
-  storeNewCount(dt: string, cnt: number): Promise<void> {
+  storeNewCount(dt: string, cnt: number, code?: string): Promise<void> {
     return this.withDatabase(async (db) => {
-      this.noteWrite(dt);
+      this.noteWrite(dt, code);
       await db.run(STORE_NEW_COUNT, [dt, BigInt(cnt)]);
     });
   }
@@ -241,9 +272,9 @@ export class HarvestStore {
    * Stores `next` only when the day's row still holds exactly `expected`, so a late answer
    * never overwrites a newer registration. True when stored.
    */
-  insertShootIfUnchanged(expected: Shoot, next: Shoot): Promise<boolean> {
+  insertShootIfUnchanged(expected: Shoot, next: Shoot, code?: string): Promise<boolean> {
     return this.withDatabase(async (db) => {
-      this.noteWrite(next.dt);
+      this.noteWrite(next.dt, code);
       const result = await db.unit(
         [
           { sql: SELECT_DAY_VALUES, params: [expected.dt], expectRows: [bindShoot(expected)] },
@@ -259,9 +290,9 @@ export class HarvestStore {
    * Stores a record unless the day's row already holds a higher count: a journaled registration
    * that a newer one overtook never lowers the day. True when stored.
    */
-  insertShootUnlessHigher(shoot: Shoot): Promise<boolean> {
+  insertShootUnlessHigher(shoot: Shoot, code?: string): Promise<boolean> {
     return this.withDatabase(async (db) => {
-      this.noteWrite(shoot.dt);
+      this.noteWrite(shoot.dt, code);
       const result = await db.unit(
         [
           { sql: SELECT_DAY_HIGHER, params: [shoot.dt, BigInt(shoot.cnt)], expectRows: [] },
@@ -275,26 +306,41 @@ export class HarvestStore {
 
   /**
    * Replaces the local log with `shoots` in one transaction, all or nothing, except for what has
-   * not reached the server: every row not yet uploaded, and every row of the days in `keep`
-   * (days whose registration is under way), stays as it is and no record of `shoots` replaces
-   * it. Of several records of one day, the last counts.
+   * not reached the server: every row of the days in `keep` (days whose registration is under
+   * way) stays as it is and no record of `shoots` replaces it; every row not yet uploaded, and
+   * every row of the days in `keepUnlessLower` (days written since the log was requested), stays
+   * too, unless `shoots` holds its day higher: the server's record then replaces it, so that an
+   * older count is neither resent over the server's nor counted up from. The rows of the days in
+   * `obsolete` (older than a count the server took, kept in the journal) go whatever their
+   * upload state, unless kept. Of several records of one day, the last counts. `code`: the
+   * identity code whose log `shoots` is.
    */
-  replaceAllShoots(shoots: readonly Shoot[], keep: ReadonlySet<string> = new Set()): Promise<void> {
+  replaceAllShoots(
+    shoots: readonly Shoot[],
+    keep: ReadonlySet<string> = new Set(),
+    keepUnlessLower: ReadonlySet<string> = new Set(),
+    code?: string,
+    obsolete: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     // A row the reader refused stays as it is too: nothing of it is known, not even whether it
     // reached the server.
     const keepAll = new Set([...keep, ...this.unreadable]);
     const byDay = new Map<string, Shoot>();
     for (const shoot of shoots) if (!keepAll.has(shoot.dt)) byDay.set(shoot.dt, shoot);
-    // The rows left after the deletion are exactly the ones kept, and the ignore clause leaves
+    const kept = [...new Set([...keepAll, ...keepUnlessLower])];
+    const gone = [...obsolete].filter((dt) => !keepAll.has(dt) && !keepUnlessLower.has(dt));
+    // The rows left after the deletions are exactly the ones kept, and the ignore clause leaves
     // each of them alone.
     return this.withDatabase(async (db) => {
-      // Only the days the server's records go to are written; the rows deleted are all uploaded
-      // ones, which no read of rows not yet uploaded has given since they were last written.
-      for (const dt of byDay.keys()) this.noteWrite(dt);
-      const steps: SqlStep[] = [
-        deleteAllShoots([...keepAll]),
-        { sql: INSERT_SHOOT_UNLESS_KEPT, paramRows: [...byDay.values()].map(bindShoot) },
-      ];
+      // Only the days the server's records go to are written; the rows deleted on other days are
+      // all uploaded ones, which no read of rows not yet uploaded has given since they were last
+      // written.
+      for (const dt of new Set([...byDay.keys(), ...gone])) this.noteWrite(dt, code);
+      const below = [...byDay.values()].map((shoot) => [shoot.dt, BigInt(shoot.cnt)]);
+      const steps: SqlStep[] = [deleteAllShoots(kept)];
+      if (gone.length > 0) steps.push({ sql: DELETE_DAY, paramRows: gone.map((dt) => [dt]) });
+      if (below.length > 0) steps.push({ sql: DELETE_DAY_BELOW, paramRows: below });
+      steps.push({ sql: INSERT_SHOOT_UNLESS_KEPT, paramRows: [...byDay.values()].map(bindShoot) });
       await db.unit(steps, { transaction: 'IMMEDIATE' });
     });
   }

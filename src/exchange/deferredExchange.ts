@@ -26,6 +26,8 @@ export class DeferredExchange implements HomeServices {
   private exchange: Promise<HomeServices> | undefined;
   /** Made here, so that the start reads it without the exchange; the exchange then shares it. */
   private readonly journal: RegistrationJournal;
+  /** The exchange once loaded. */
+  private latest: HomeServices | undefined;
   /** Watchers of the days being sent, each with its unwatch on the exchange once that is loaded. */
   private readonly sendingWatchers = new Map<(days: ReadonlySet<DayKey>) => void, (() => void) | undefined>();
 
@@ -42,16 +44,30 @@ export class DeferredExchange implements HomeServices {
     void this.loaded().catch(() => undefined);
   }
 
-  retrieveLocalLog(): Promise<LocalLogView> {
-    return localLogView(this.parts.store, this.journal);
+  retrieveLocalLog(qr?: string): Promise<LocalLogView> {
+    return localLogView(this.parts.store, this.journal, qr);
   }
 
-  journalState(): JournalState {
-    return this.journal.state();
+  journalState(qr?: string): JournalState {
+    return this.journal.state(qr);
   }
 
-  async flushJournal(): Promise<number> {
-    return (await this.loaded()).flushJournal();
+  async flushJournal(qr?: string): Promise<number> {
+    return (await this.loaded()).flushJournal(qr);
+  }
+
+  /** Nothing is known of the server before the exchange has loaded. */
+  knownServerCount(qr: string, dt: DayKey): number | undefined {
+    return this.latest?.knownServerCount(qr, dt);
+  }
+
+  /** Nothing is superseded before the exchange has loaded. */
+  takeSuperseded(): ReadonlyMap<DayKey, number> {
+    return this.latest?.takeSuperseded() ?? new Map();
+  }
+
+  async forgetSentDays(): Promise<void> {
+    await (await this.loaded()).forgetSentDays();
   }
 
   async serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined> {
@@ -85,14 +101,15 @@ export class DeferredExchange implements HomeServices {
     return (await this.loaded()).initUserData(qr, dt);
   }
 
-  async checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean> {
-    return (await this.loaded()).checkIfSyncNeeded(qr, info, dt, dailyCounts);
+  async checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>, isCurrent?: () => boolean): Promise<boolean> {
+    return (await this.loaded()).checkIfSyncNeeded(qr, info, dt, dailyCounts, isCurrent);
   }
 
   private loaded(): Promise<HomeServices> {
     // A failed load (the network gone before the module arrived) is tried again by the next call.
     this.exchange ??= this.load(this.parts, this.journal).then(
       (exchange) => {
+        this.latest = exchange;
         for (const watcher of this.sendingWatchers.keys()) this.attach(exchange, watcher);
         return exchange;
       },

@@ -19,11 +19,30 @@ export interface JournalState {
 
 /** What the home controller asks of the store and the reporting server exchange. */
 export interface HomeServices {
-  /** The local log: every readable record, the journal's entries over them. */
-  retrieveLocalLog(): Promise<LocalLogView>;
-  /** Writes the journal's entries into the store where it takes them now; the number left. */
-  flushJournal(): Promise<number>;
-  journalState(): JournalState;
+  /**
+   * The local log: every readable record, the journal's entries over them. With `qr`, an entry
+   * that another code's server took is not shown.
+   */
+  retrieveLocalLog(qr?: string): Promise<LocalLogView>;
+  /**
+   * Writes the journal's entries into the store where it takes them now; the number left. With
+   * `qr`, only that code's entries (and those made before any code) are written.
+   */
+  flushJournal(qr?: string): Promise<number>;
+  /**
+   * Drops every stored row and journal entry the server took, except days whose registration is
+   * under way: a change of hunter once every day was sent.
+   */
+  forgetSentDays(): Promise<void>;
+  /** The highest count this page knows the code's server to hold for the day, if any. */
+  knownServerCount(qr: string, dt: DayKey): number | undefined;
+  /**
+   * The days a resend superseded since the last call, with the count each now stands at as
+   * uploaded: their row was below what the server is known to hold, and was not sent.
+   */
+  takeSuperseded(): ReadonlyMap<DayKey, number>;
+  /** With `qr`, the days of the entries that concern it: none that another code's server took. */
+  journalState(qr?: string): JournalState;
   /** The server's count per day of the hunter's log, or undefined on any failure. */
   serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined>;
   /** Registers and uploads one day; the upload outcome, 1 or 0. */
@@ -37,6 +56,9 @@ export interface HomeServices {
    * each time that set changes; returns the unwatch.
    */
   watchSending(watcher: (days: ReadonlySet<DayKey>) => void): () => void;
-  /** True when the local log was replaced with the server's. */
-  checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean>;
+  /**
+   * True when the local log was replaced with the server's. `isCurrent`: whether `qr` is still
+   * the current code once its log has arrived; a replaced code's log replaces nothing.
+   */
+  checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>, isCurrent?: () => boolean): Promise<boolean>;
 }

@@ -5,6 +5,7 @@ import type { HarvestStore } from '../db/harvestStore';
 import type { JournalState, LocalLogView } from './homeServices';
 import { UPLOAD } from '../records/uploadState';
 import { PREF_JOURNAL } from '../records/preferenceKeys';
+import { isKnownCode } from '../records/identityCode';
 
 /** One registration the store refused: its day, count and position, and whether the server took it. */
 export interface JournalEntry {
@@ -13,6 +14,11 @@ export interface JournalEntry {
   readonly lat: number;
   readonly lng: number;
   readonly uploaded: typeof UPLOAD.storedOnly | typeof UPLOAD.uploaded;
+  /**
+   * The identity code the registration was made, or last sent, under; absent when none was known
+   * (or for an entry older than the field), and such an entry counts as a stored row does.
+   */
+  readonly code?: string;
 }
 
 /** The record an entry stands for. */
@@ -20,8 +26,25 @@ export function entryRecord(entry: JournalEntry): Shoot {
   return new Shoot(entry.dt, entry.cnt, entry.lat, entry.lng, entry.uploaded);
 }
 
-export function entryOf(shoot: Shoot): JournalEntry {
-  return { dt: shoot.dt, cnt: shoot.cnt, lat: shoot.lat, lng: shoot.lng, uploaded: shoot.uploaded === UPLOAD.uploaded ? UPLOAD.uploaded : UPLOAD.storedOnly };
+/** The entry of a record made under `code`; a placeholder or absent code gives an entry without one. */
+export function entryOf(shoot: Shoot, code?: string): JournalEntry {
+  const uploaded = shoot.uploaded === UPLOAD.uploaded ? UPLOAD.uploaded : UPLOAD.storedOnly;
+  const entry: JournalEntry = { dt: shoot.dt, cnt: shoot.cnt, lat: shoot.lat, lng: shoot.lng, uploaded };
+  return code !== undefined && isKnownCode(code) ? { ...entry, code } : entry;
+}
+
+/** Whether an entry belongs to `code`: made under it, or under no code at all. */
+export function isEntryOf(entry: JournalEntry, code: string): boolean {
+  return entry.code === undefined || entry.code === code;
+}
+
+/**
+ * Whether an entry is `code`'s business: any entry without a code given, and otherwise all but
+ * those another code's server took (those wait only for that code's reconciliation to drop them;
+ * one not yet sent goes out under `code`).
+ */
+export function concerns(entry: JournalEntry, code: string | undefined): boolean {
+  return code === undefined || entry.uploaded !== UPLOAD.uploaded || isEntryOf(entry, code);
 }
 
 function isEntry(value: unknown): value is JournalEntry {
@@ -32,7 +55,8 @@ function isEntry(value: unknown): value is JournalEntry {
     Number.isSafeInteger(e.cnt) &&
     Number.isFinite(e.lat) &&
     Number.isFinite(e.lng) &&
-    (e.uploaded === UPLOAD.storedOnly || e.uploaded === UPLOAD.uploaded)
+    (e.uploaded === UPLOAD.storedOnly || e.uploaded === UPLOAD.uploaded) &&
+    (e.code === undefined || typeof e.code === 'string')
   );
 }
 
@@ -96,9 +120,9 @@ export class RegistrationJournal {
     return this.entries.get(dt);
   }
 
-  /** The journal as the screen shows it: the days it holds, and whether it is only in memory. */
-  state(): JournalState {
-    return { days: new Set(this.entries.keys()), unsaved: this.unsaved };
+  /** The journal as the screen shows it: the days it holds (those that concern `code`, when given), and whether it is only in memory. */
+  state(code?: string): JournalState {
+    return { days: new Set(this.all().filter((entry) => concerns(entry, code)).map((entry) => entry.dt)), unsaved: this.unsaved };
   }
 
   /** Every entry, in the order they were first made. */
@@ -147,20 +171,32 @@ export class RegistrationJournal {
 /**
  * The local log as the screen shows it: each journal entry over the day's stored row (the
  * journal holds a newer count than the store could take), unless the row already holds a
- * higher count (a newer registration won; the entry goes).
+ * higher count (a newer registration won; the entry goes). With `code`, a day that another
+ * code's server took (an entry of that code, or a row this page last wrote under it) is not
+ * shown: that day was sent, but not for this hunter.
  */
-export async function localLogView(store: HarvestStore, journal: RegistrationJournal): Promise<LocalLogView> {
+export async function localLogView(store: HarvestStore, journal: RegistrationJournal, code?: string): Promise<LocalLogView> {
   await journal.restore();
   const { shoots, unreadableDays } = await store.retrieveLocalLog();
-  const byDay = new Map(shoots.map((shoot) => [shoot.dt, shoot]));
+  const anotherCodes = (shoot: Shoot) => {
+    const writer = store.lastWriteCodeOf(shoot.dt);
+    return code !== undefined && shoot.uploaded === UPLOAD.uploaded && writer !== undefined && writer !== code;
+  };
+  const byDay = new Map(shoots.filter((shoot) => !anotherCodes(shoot)).map((shoot) => [shoot.dt, shoot]));
+  const shown = new Set<DayKey>();
   for (const entry of journal.all()) {
+    // Another hunter's day: neither the entry nor the older row under it is this hunter's.
+    if (!concerns(entry, code)) {
+      byDay.delete(entry.dt);
+      continue;
+    }
     const row = byDay.get(entry.dt);
     if (row && row.cnt > entry.cnt) {
       await journal.remove(entry.dt, entry);
       continue;
     }
     byDay.set(entry.dt, entryRecord(entry));
+    shown.add(entry.dt);
   }
-  const journaled = journal.state().days;
-  return { shoots: [...byDay.values()], unreadableDays: unreadableDays.filter((dt) => !journaled.has(dt)) };
+  return { shoots: [...byDay.values()], unreadableDays: unreadableDays.filter((dt) => !shown.has(dt)) };
 }

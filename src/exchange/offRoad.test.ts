@@ -84,7 +84,7 @@ describe('the journal of registrations the store refused', () => {
     expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.uploaded);
     expect(await f.stored()).toEqual([stored(DAY, 1, ATHENS.latitude, ATHENS.longitude, 1)]);
     expect(f.exchange.journalState()).toEqual({ days: new Set([DAY]), unsaved: false });
-    expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":1}]`);
+    expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":1,"code":"${QR}"}]`);
     // The screen reads the journal's count, never the older stored one.
     const log = await f.exchange.retrieveLocalLog();
     expect(log.shoots.map((s) => `${s.dt} ${s.cnt} ${s.uploaded}`)).toEqual([`${DAY} 3 1`]);
@@ -137,9 +137,9 @@ describe('the journal of registrations the store refused', () => {
     const { f } = await journaledUnsent(3);
     f.server.answer({ status: 503 });
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([]);
-    expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":0}]`);
+    expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":0,"code":"${QR}"}]`);
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
-    expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":1}]`);
+    expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":1,"code":"${QR}"}]`);
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([]);
     expect(bodies(f.server.requests)).toHaveLength(3);
   });

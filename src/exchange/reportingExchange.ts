@@ -7,6 +7,7 @@ import type { HarvestStore } from '../db/harvestStore';
 import { localLogView, RegistrationJournal } from './journal';
 import { ServerCall } from './serverCall';
 import { Submission } from './submission';
+import { KnownServerCounts } from './knownServerCounts';
 
 /**
  * The reporting server exchange over the local harvest store: what the home controller asks of
@@ -16,6 +17,7 @@ export class ReportingExchange implements HomeServices {
   private readonly submission: Submission;
   private readonly account: Account;
   private readonly journal: RegistrationJournal;
+  private readonly known = new KnownServerCounts();
 
   constructor(
     private readonly store: HarvestStore,
@@ -30,21 +32,33 @@ export class ReportingExchange implements HomeServices {
   ) {
     const server = new ServerCall(http, serverBase, clock);
     this.journal = journal;
-    this.submission = new Submission(store, server, location, clock, this.journal);
-    this.account = new Account(store, server, () => this.submission.daysUnderWay());
+    this.submission = new Submission(store, server, location, clock, this.journal, this.known);
+    this.account = new Account(store, server, () => this.submission.daysUnderWay(), this.journal, this.known);
   }
 
   /** The local log as the screen shows it: each journal entry over the day's stored row. */
-  retrieveLocalLog(): Promise<LocalLogView> {
-    return localLogView(this.store, this.journal);
+  retrieveLocalLog(qr?: string): Promise<LocalLogView> {
+    return localLogView(this.store, this.journal, qr);
   }
 
-  flushJournal(): Promise<number> {
-    return this.submission.flushJournal();
+  flushJournal(qr?: string): Promise<number> {
+    return this.submission.flushJournal(qr);
   }
 
-  journalState(): JournalState {
-    return this.journal.state();
+  knownServerCount(qr: string, dt: DayKey): number | undefined {
+    return this.known.get(qr, dt);
+  }
+
+  takeSuperseded(): ReadonlyMap<DayKey, number> {
+    return this.submission.takeSuperseded();
+  }
+
+  forgetSentDays(): Promise<void> {
+    return this.submission.forgetSentDays();
+  }
+
+  journalState(qr?: string): JournalState {
+    return this.journal.state(qr);
   }
 
   serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined> {
@@ -71,7 +85,7 @@ export class ReportingExchange implements HomeServices {
     return this.account.initUserData(qr, dt);
   }
 
-  checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>): Promise<boolean> {
-    return this.account.checkIfSyncNeeded(qr, info, dt, dailyCounts);
+  checkIfSyncNeeded(qr: string, info: UserInfo, dt: DayKey, dailyCounts: ReadonlyMap<DayKey, number>, isCurrent?: () => boolean): Promise<boolean> {
+    return this.account.checkIfSyncNeeded(qr, info, dt, dailyCounts, isCurrent);
   }
 }

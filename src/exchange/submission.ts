@@ -5,7 +5,8 @@ import { Shoot } from '../records/shoot';
 import { UPLOAD } from '../records/uploadState';
 import { DayQueue } from './dayQueue';
 import { readRow, type HarvestStore } from '../db/harvestStore';
-import { entryOf, entryRecord, type JournalEntry, type RegistrationJournal } from './journal';
+import { entryOf, entryRecord, isEntryOf, type JournalEntry, type RegistrationJournal } from './journal';
+import type { KnownServerCounts } from './knownServerCounts';
 import { RegistrationBook, type Registration } from './registrations';
 import { isAccepted, SERVER_PATHS, type ServerCall } from './serverCall';
 
@@ -20,9 +21,9 @@ const NO_FIX: Position = { lat: 0.0, lng: 0.0 };
 /** How long a registration waits for a fix before it goes on without one. */
 export const FIX_TIME_LIMIT_MS = 30_000;
 
-/** A fix the server can take and the store can keep: finite, and on the earth. */
+/** A fix the server can take and the store can keep: on the earth. NaN and ±Infinity fail the range check too. */
 function isUsableFix(latitude: number, longitude: number): boolean {
-  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
 }
 
 /**
@@ -40,6 +41,11 @@ function isUsableFix(latitude: number, longitude: number): boolean {
  * - A reconciliation replaced the log while a registration was under way: the keep-set of days
  *   under way (`daysUnderWay()`, read by `Account` when it issues the replacement) keeps their
  *   rows, and the newest registration stores its final record with a plain insert afterwards.
+ * - The server read its log before a registration reached it, and the registration ended
+ *   before the log arrived: every store write carries the code it was made under, and `Account`
+ *   keeps the days written under its code since the serial it took before the request.
+ * - A stored row older than what the server holds: the known counts (`KnownServerCounts`) turn
+ *   its resend into a superseding record, so the server's count is never lowered.
  * - A journal entry written into the store after a newer count reached it: the flush writes
  *   only unless the row holds a higher count (`insertShootUnlessHigher`) and leaves days with a
  *   registration under way to it.
@@ -53,6 +59,8 @@ export class Submission {
   /** Per day, how many of its fixes and calls are awaited now. */
   private readonly awaited = new Map<DayKey, number>();
   private readonly sendingWatchers = new Set<(days: ReadonlySet<DayKey>) => void>();
+  /** The days superseded since `takeSuperseded` was last called, with their count now. */
+  private superseded = new Map<DayKey, number>();
 
   constructor(
     private readonly store: HarvestStore,
@@ -60,6 +68,8 @@ export class Submission {
     private readonly location: LocationService,
     private readonly clock: Clock,
     private readonly journal: RegistrationJournal,
+    /** What the server is known to hold: a record below it is superseded, never sent. */
+    private readonly known: KnownServerCounts,
   ) {}
 
   /**
@@ -70,10 +80,19 @@ export class Submission {
     if (!isKnownCode(qr)) return UPLOAD.storedOnly;
     try {
       const answer = await this.server.post(SERVER_PATHS.setShoot, { dt, cnt: BigInt(cnt), qr, lat, lng }, { readBody: false });
-      return isAccepted(answer) ? UPLOAD.uploaded : UPLOAD.storedOnly;
+      if (!isAccepted(answer)) return UPLOAD.storedOnly;
+      this.known.took(qr, dt, cnt);
+      return UPLOAD.uploaded;
     } catch {
       return UPLOAD.storedOnly;
     }
+  }
+
+  /** The days superseded since the last call, with the count each now stands at as uploaded. */
+  takeSuperseded(): ReadonlyMap<DayKey, number> {
+    const days = this.superseded;
+    this.superseded = new Map();
+    return days;
   }
 
   /** The days whose fix or call (of a registration or a resend) is awaited now. */
@@ -131,7 +150,7 @@ export class Submission {
       // server, and the journal keeps it on the phone.
       const earlier = this.journal.get(dt);
       const first = new Shoot(dt, cnt, earlier?.lat ?? NO_FIX.lat, earlier?.lng ?? NO_FIX.lng, UPLOAD.storedOnly);
-      await this.keep(registration, first, () => this.store.storeNewCount(dt, cnt));
+      await this.keep(registration, first, qr, () => this.store.storeNewCount(dt, cnt, qr));
       return await this.days.run(dt, () => this.completeRegistration(registration, dt, cnt, qr));
     } finally {
       registration.end();
@@ -149,7 +168,7 @@ export class Submission {
       if (fix !== NO_FIX) {
         // The position is kept before the upload, so that a resend after a restart sends it too.
         const withFix = new Shoot(dt, cnt, fix.lat, fix.lng, UPLOAD.storedOnly);
-        await this.keep(registration, withFix, () => this.store.insertShoot(withFix));
+        await this.keep(registration, withFix, qr, () => this.store.insertShoot(withFix, qr));
       }
       return { fix, outcome: await this.uploadShoot(qr, dt, cnt, fix.lat, fix.lng) };
     });
@@ -159,7 +178,7 @@ export class Submission {
     // replacement of the local log keeps it as it was); a newer registration stores its own.
     if (registration.isNewest()) {
       const final = new Shoot(dt, cnt, fix.lat, fix.lng, outcome);
-      await this.keep(registration, final, () => this.store.insertShoot(final));
+      await this.keep(registration, final, qr, () => this.store.insertShoot(final, qr));
     }
     return outcome;
   }
@@ -169,14 +188,14 @@ export class Submission {
    * store holds it the day's journal entry goes. Only the newest registration of a day touches
    * the journal.
    */
-  private async keep(registration: Registration, record: Shoot, write: () => Promise<void>): Promise<void> {
+  private async keep(registration: Registration, record: Shoot, qr: string, write: () => Promise<void>): Promise<void> {
     const stored = await write().then(
       () => true,
       () => false,
     );
     if (!registration.isNewest()) return;
     if (stored) await this.journal.remove(record.dt);
-    else await this.journal.put(entryOf(record));
+    else await this.journal.put(entryOf(record, qr));
   }
 
   /**
@@ -204,22 +223,25 @@ export class Submission {
   /**
    * Writes every journal entry into the store, unless the day's row holds a higher count or the
    * entry changed meanwhile; each entry goes once the store holds it. Days with a registration
-   * under way are left to it. The number of entries still in the journal.
+   * under way are left to it. With `qr`, only that code's entries (and those made before any
+   * code) are written: another hunter's day never enters this one's log. The number of entries
+   * still in the journal (with `qr`, of those that concern it).
    */
-  async flushJournal(): Promise<number> {
+  async flushJournal(qr?: string): Promise<number> {
     await this.journal.restore();
     for (const entry of this.journal.all()) {
-      if (this.registrations.isPending(entry.dt)) continue;
+      if (this.registrations.isPending(entry.dt) || (qr !== undefined && !isEntryOf(entry, qr))) continue;
+      const code = entry.code ?? qr;
       await this.days.run(entry.dt, async () => {
         if (this.journal.get(entry.dt) !== entry || this.registrations.isPending(entry.dt)) return;
-        const stored = await this.store.insertShootUnlessHigher(entryRecord(entry)).then(
+        const stored = await this.store.insertShootUnlessHigher(entryRecord(entry), code).then(
           () => true,
           () => false,
         );
         if (stored) await this.journal.remove(entry.dt, entry);
       });
     }
-    return this.journal.size;
+    return qr === undefined ? this.journal.size : this.journal.state(qr).days.size;
   }
 
   /**
@@ -262,13 +284,55 @@ export class Submission {
     return marked.filter((dt) => dt !== undefined);
   }
 
-  /** Sends a journal entry the store could not take; when the server took it, the entry says so. True then. */
+  /**
+   * Sends a journal entry the store could not take, under `qr` whatever code it was made under;
+   * when the server took it, the entry says so and now belongs to `qr`. An entry below what the
+   * server is known to hold is not sent: it takes the known count, as uploaded. True when the
+   * entry now stands as uploaded.
+   */
   private async resendEntry(entry: JournalEntry, qr: string): Promise<boolean> {
     if (this.journal.get(entry.dt) !== entry) return false;
+    const known = this.known.above(qr, entry.dt, entry.cnt);
+    if (known !== undefined) {
+      await this.journal.put({ ...entry, cnt: known, uploaded: UPLOAD.uploaded, code: qr });
+      this.superseded.set(entry.dt, known);
+      return true;
+    }
     const outcome = await this.sending(entry.dt, () => this.uploadShoot(qr, entry.dt, entry.cnt, entry.lat, entry.lng));
     if (outcome !== UPLOAD.uploaded || this.journal.get(entry.dt) !== entry) return false;
-    await this.journal.put({ ...entry, uploaded: UPLOAD.uploaded });
+    await this.journal.put({ ...entry, uploaded: UPLOAD.uploaded, code: qr });
     return true;
+  }
+
+  /**
+   * A stored row below what the server is known to hold for `qr`: the store takes the known
+   * count, marked uploaded, unless the row changed meanwhile. When the store refuses, the journal
+   * holds it (so the screen shows it as sent) unless the day has a newer entry or registration.
+   * True when the day now stands at the known count.
+   */
+  private async supersede(shoot: Shoot, known: number, qr: string): Promise<boolean> {
+    const record = new Shoot(shoot.dt, known, shoot.lat, shoot.lng, UPLOAD.uploaded);
+    try {
+      if (!(await this.store.insertShootIfUnchanged(shoot, record, qr))) return false;
+    } catch {
+      if (this.journal.get(shoot.dt) !== undefined || this.registrations.isPending(shoot.dt)) return false;
+      await this.journal.put(entryOf(record, qr));
+    }
+    this.superseded.set(shoot.dt, known);
+    return true;
+  }
+
+  /**
+   * Drops every stored row and journal entry the server took (and any older row under such an
+   * entry), leaving the days whose registration is under way, and every row or entry not yet
+   * sent, where they are. Nothing goes when the store refuses.
+   */
+  async forgetSentDays(): Promise<void> {
+    const underWay = this.daysUnderWay();
+    const taken = this.journal.all().filter((entry) => entry.uploaded === UPLOAD.uploaded && !underWay.has(entry.dt));
+    // A row under an entry the server took is older than it: it goes with the entry.
+    await this.store.replaceAllShoots([], underWay, new Set(), undefined, new Set(taken.map((entry) => entry.dt)));
+    for (const entry of taken) await this.journal.remove(entry.dt, entry);
   }
 
   /**
@@ -278,8 +342,10 @@ export class Submission {
    */
   private async resendOne(shoot: Shoot, qr: string, readSerial: number): Promise<{ marked: Promise<boolean> } | undefined> {
     if (this.store.changedSince(shoot.dt, readSerial)) return undefined;
+    const known = this.known.above(qr, shoot.dt, shoot.cnt);
+    if (known !== undefined) return { marked: this.supersede(shoot, known, qr) };
     const outcome = await this.sending(shoot.dt, () => this.uploadShoot(qr, shoot.dt, shoot.cnt, shoot.lat, shoot.lng));
     if (outcome !== UPLOAD.uploaded) return undefined;
-    return { marked: this.store.insertShootIfUnchanged(shoot, new Shoot(shoot.dt, shoot.cnt, shoot.lat, shoot.lng, UPLOAD.uploaded)) };
+    return { marked: this.store.insertShootIfUnchanged(shoot, new Shoot(shoot.dt, shoot.cnt, shoot.lat, shoot.lng, UPLOAD.uploaded), qr) };
   }
 }

@@ -183,11 +183,12 @@ function ViewBox({ stored, unread, day, state, actions }: { stored: number; unre
       )}
       <div style={{ marginTop: rem(12) }}>
         {stored < state.dailyLimit ? (
-          // Disabled until the local log has answered: the add box counts from the stored count.
+          // Disabled until the local log has answered (the add box counts from the stored count),
+          // and while the code entry is open for another hunter's code.
           <button
             type="button"
             className="ui-fab ui-fab-extended ui-fab-primary"
-            disabled={state.localLog !== 'loaded' || unread}
+            disabled={state.localLog !== 'loaded' || unread || (state.standalone.entryOpen && state.standalone.canCancel)}
             onClick={() => { actions._setBoxStatus(BOX.add, stored); }}
           >
             {PANEL_TEXTS.newEntry}

@@ -17,6 +17,8 @@ export const FORM_BOX_FIELDS = [
   'journalUnsaved',
   'sendingDays',
   'notSentNotice',
+  // The add box stays shut while the code entry is open for another hunter's code.
+  'standalone',
 ] as const;
 
 /** What the entry panel draws from. */

@@ -69,6 +69,8 @@ class FakeServices {
   /** The journal as the exchange would report it; `flushes` counts the attempts to write it. */
   journal: JournalState = { days: new Set(), unsaved: false };
   flushes = 0;
+  /** What the exchange knows the server holds, per "code day". */
+  readonly known = new Map<string, number>();
   /** Whether the store takes the journal at the next flush. */
   storeTakesJournal = false;
   readonly addShoot = new PendingCalls<[DayKey, number, string], number>();
@@ -93,6 +95,9 @@ class FakeServices {
     resendUnloadedShoots: this.resend.fn,
     initUserData: this.initUserData.fn,
     checkIfSyncNeeded: this.checkIfSyncNeeded.fn,
+    forgetSentDays: () => Promise.resolve(),
+    takeSuperseded: () => new Map(),
+    knownServerCount: (qr, dt) => this.known.get(`${qr} ${dt}`),
     watchSending: (watcher) => {
       this.sendingWatcher = watcher;
       return () => {
@@ -214,6 +219,29 @@ describe('start-up', () => {
     // Counting down below the stored count is refused, so a lower count never goes out.
     t.controller._setDailyCnt(-1);
     expect(t.state().dailyCnt).toBe(3);
+  });
+
+  it('the add box counts from what the current code\'s server is known to hold, except after the day clear', async () => {
+    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'K-1' }) });
+    t.controller.start();
+    t.lifecycle.emit('resumed');
+    await settle();
+    t.services.retrieveShoots.next().answer.resolve([]);
+    await settle();
+    expect(t.state().qr).toBe('K-1');
+    t.services.known.set(`K-2 ${TODAY}`, 4);
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().dailyCnt).toBe(0);
+    t.controller._setBoxStatus(BOX.view, 0);
+    t.services.known.set(`K-1 ${TODAY}`, 3);
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().dailyCnt).toBe(3);
+    t.controller._setDailyCnt(-1);
+    expect(t.state().dailyCnt).toBe(3);
+    t.controller._setBoxStatus(BOX.view, 0);
+    t.controller._clearDay();
+    t.controller._setBoxStatus(BOX.add, 0);
+    expect(t.state().dailyCnt).toBe(0);
   });
 
   it('a failed load keeps the add box closed and is tried again at "resumed" and on the back-off timer', async () => {

@@ -20,6 +20,8 @@ import { BOX, isLockMessage, panelDayKey, UNDECIDED_STANDALONE, type BoxStatus, 
 import { modeAtOnce } from './hostMode';
 import { RetrySchedule } from './retrySchedule';
 import { NOTICE_MS, unsentDays } from './sendingStatus';
+import { notSentDays } from './dayStatus';
+import { CountFloor } from './countFloor';
 import { HOST_ONLY, StandaloneHost, type StandalonePorts } from './standaloneHost';
 import { UPLOAD, uploadStateOf, type UploadState } from '../records/uploadState';
 import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
@@ -114,11 +116,13 @@ export class HomeController implements HomeActions {
   private sendNowTold: { readonly unsent: number; readonly sending: ReadonlySet<DayKey> } | undefined;
 
   private readonly standalone: StandaloneHost;
+  private readonly floor: CountFloor;
   /** The host's channel, watched so that a delivery tells the mode detection a host is there. */
   private readonly keyChannel: KeyChannel;
 
   constructor(private readonly ports: HomeControllerPorts) {
     this.retry = new RetrySchedule(ports.clock, () => this.retryPending(), () => this.hasPendingWork());
+    this.floor = new CountFloor((qr, dt) => ports.services.knownServerCount(qr, dt));
     // The mode shows from the first frame wherever the build or the page tells it (a host's build,
     // the installed app, a frame): nothing drawn moves when it becomes known.
     const { setting, environment } = ports.standalone ?? HOST_ONLY;
@@ -143,6 +147,7 @@ export class HomeController implements HomeActions {
         this.qrDelivered = true;
         this.setStatus({ qr: PLACEHOLDER_CODE });
       },
+      forgetDays: () => this.forgetDays(),
     });
     this.keyChannel = {
       setMethodCallHandler: (handler) => {
@@ -316,9 +321,30 @@ export class HomeController implements HomeActions {
   /** Whether anything waits for a retry: local work, or days not yet sent while a code is known. */
   private hasPendingWork(): boolean {
     if (this.hasLocalWork()) return true;
-    if (!isKnownCode(this.state.qr)) return false;
-    for (const state of this.state.uploadStates.values()) if (state === UPLOAD.storedOnly) return true;
-    return false;
+    return isKnownCode(this.state.qr) && notSentDays(this.state).size > 0;
+  }
+
+  /** The code the exchange filters the journal by: none while only the placeholder is known. */
+  private journalCode(): string | undefined {
+    return isKnownCode(this.state.qr) ? this.state.qr : undefined;
+  }
+
+  /**
+   * A change of hunter with every day sent: the previous hunter's days leave the phone, then
+   * the screen; the new code's come from its own log. False when the store refused.
+   */
+  private async forgetDays(): Promise<boolean> {
+    try {
+      await this.ports.services.forgetSentDays();
+    } catch {
+      return false;
+    } finally {
+      this.showJournal();
+    }
+    this.serverCounts.clear();
+    this.serverLogFetched = false;
+    this.setState({ dailyCounts: new Map(), uploadStates: new Map(), unreadableDays: new Set() });
+    return true;
   }
 
   /**
@@ -355,7 +381,7 @@ export class HomeController implements HomeActions {
   private async flushJournal(): Promise<boolean> {
     const before = this.state.journaledDays.size;
     if (before === 0) return false;
-    const left = await this.ports.services.flushJournal();
+    const left = await this.ports.services.flushJournal(this.journalCode());
     this.showJournal();
     if (left >= before) return false;
     this.dbLoaded = false;
@@ -365,7 +391,7 @@ export class HomeController implements HomeActions {
 
   /** Shows the journal as it stands: the days it holds, and whether it is only in memory. */
   private showJournal(): void {
-    const { days, unsaved } = this.ports.services.journalState();
+    const { days, unsaved } = this.ports.services.journalState(this.journalCode());
     const same = days.size === this.state.journaledDays.size && [...days].every((d) => this.state.journaledDays.has(d));
     if (same && unsaved === this.state.journalUnsaved) return;
     this.setStatus({ journaledDays: days, journalUnsaved: unsaved });
@@ -386,6 +412,9 @@ export class HomeController implements HomeActions {
       if (lockMsg !== undefined) {
         changes.lockMsg = lockMsg;
         changes.boxStatus = isLockMessage(lockMsg) ? BOX.locked : BOX.view;
+        // Every change away from the add box clears its day, so that a later turn of the day
+        // never takes a stale day for an open box.
+        changes.boxDay = undefined;
       }
       this.setState(changes);
       this.retry.arm();
@@ -416,6 +445,9 @@ export class HomeController implements HomeActions {
   }
 
   private async refresh(code: string): Promise<void> {
+    // Another hunter's code over journal entries: the local log is read again for it, so that no
+    // entry the previous hunter's server took shows as this hunter's.
+    if (isKnownCode(this.state.qr) && this.state.qr !== code && this.state.journaledDays.size > 0) this.dbLoaded = false;
     this.qrDelivered = true;
     this.setState({ qr: code });
     await this.whenStoreHeld();
@@ -480,7 +512,8 @@ export class HomeController implements HomeActions {
 
   /** Takes the server's log when it differs, and then loads the local log again. */
   private async reconcile(code: string, info: UserInfo): Promise<void> {
-    const replaced = await this.ports.services.checkIfSyncNeeded(code, info, getDate(this.state.selDate), this.state.dailyCounts);
+    // A log that arrives once another code has taken over is not this hunter's to show.
+    const replaced = await this.ports.services.checkIfSyncNeeded(code, info, getDate(this.state.selDate), this.state.dailyCounts, () => this.state.qr === code);
     if (replaced) {
       this.dbLoaded = false;
       ignoreFailure(this.loadFromSqlite());
@@ -545,7 +578,7 @@ export class HomeController implements HomeActions {
   private async readLocalLog(generation: number): Promise<void> {
     let log;
     try {
-      log = await this.ports.services.retrieveLocalLog();
+      log = await this.ports.services.retrieveLocalLog(this.journalCode());
     } catch (e) {
       // Tried again at the next refresh run, at every "resumed" and on the back-off timer,
       // unless a newer load has been started meanwhile. Until a load succeeds the add box stays
@@ -605,7 +638,10 @@ export class HomeController implements HomeActions {
       if (keys.length === 0) return;
       const uploadStates = new Map(this.state.uploadStates);
       for (const key of keys) uploadStates.set(key, UPLOAD.uploaded);
-      this.setState({ uploadStates });
+      // A day whose row was below what the server holds now stands at the server's count.
+      const dailyCounts = new Map(this.state.dailyCounts);
+      for (const [key, count] of this.ports.services.takeSuperseded()) if (!this.confirming.has(key)) dailyCounts.set(key, count);
+      this.setState({ uploadStates, dailyCounts });
       this.retry.succeeded();
     })();
     const settled = run.catch(() => undefined);
@@ -632,9 +668,9 @@ export class HomeController implements HomeActions {
     return panelDayKey(this.state);
   }
 
-  /** The count already registered for the panel's day, or 0. */
+  /** The count the panel's day counts up from (see `CountFloor`). */
   private storedCount(): number {
-    return this.state.dailyCounts.get(this.panelDay()) ?? 0;
+    return this.floor.of(this.state, this.panelDay());
   }
 
   _setBoxStatus(mode: BoxStatus, count: number): void {
@@ -643,7 +679,9 @@ export class HomeController implements HomeActions {
       // been read, and for a day whose row cannot be read, once the server's count is known.
       const day = getDate(this.state.selDate);
       if (this.state.localLog !== 'loaded' || this.state.otherPageHoldsStore || this.state.unreadableDays.has(day)) return;
-      this.setState({ boxStatus: BOX.add, dailyCnt: Math.max(count, this.state.dailyCounts.get(day) ?? 0), boxDay: day });
+      // While the entry is open to change the code, nothing is registered: under which code would it go?
+      if (this.state.standalone.entryOpen && this.state.standalone.canCancel) return;
+      this.setState({ boxStatus: BOX.add, dailyCnt: Math.max(count, this.floor.of(this.state, day)), boxDay: day });
       return;
     }
     this.setState({ boxStatus: mode, dailyCnt: count, boxDay: undefined });
@@ -752,6 +790,7 @@ export class HomeController implements HomeActions {
 
   /** View box test action: the selected day shows as unregistered, and the test toolbar appears. */
   _clearDay(): void {
+    this.floor.clear(this.panelDay());
     this.setState({
       dailyCnt: 0,
       dailyCounts: new Map(this.state.dailyCounts).set(this.panelDay(), 0),
@@ -795,7 +834,9 @@ export class HomeController implements HomeActions {
     return this.standalone.scanCode();
   }
 
+  /** An open add box closes without registering: the entry for another code takes its place. */
   changeCode(): void {
+    if (this.state.boxStatus === BOX.add) this._setBoxStatus(BOX.view, 0);
     this.standalone.changeCode();
   }
 

@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { DayKey } from '../records/dayKey';
 import type { HomeState } from './homeState';
 import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
-import { panelSendingText, unsentDays, unsentLine } from './sendingStatus';
+import { panelSendingText, unsentLine } from './sendingStatus';
 import { homeState } from './testing/fakeHomeActions';
 
-/** One day of each kind the calendar can show, and whether it counts as shown yellow. */
-const LOG: [DayKey, number, number | undefined, boolean][] = [
-  ['>20240510', 2, 0, true], // stored only
-  ['>20240511', 1, 1, false], // uploaded
-  ['>20240512', 3, -1, false], // its registration is under way
-  ['>20240513', 0, 0, false], // count 0 after the day clear: no badge
-  ['>20240514', -1, 0, true], // a negative count from the server still has a badge
+/** One day of each kind the calendar can show; three are not sent (see dayStatus.test.ts). */
+const LOG: [DayKey, number, number | undefined][] = [
+  ['>20240510', 2, 0], // stored only
+  ['>20240511', 1, 1], // uploaded
+  ['>20240512', 3, -1], // its registration is under way
+  ['>20240513', 0, 0], // count 0 on the screen (the day clear), its row still to be sent
+  ['>20240514', -1, 0], // a negative count from the server
 ];
 
 function state(changes: Partial<HomeState> = {}): HomeState {
@@ -23,29 +23,14 @@ function state(changes: Partial<HomeState> = {}): HomeState {
   });
 }
 
-describe('the days shown yellow', () => {
-  it('counts the stored-only days with a badge, not the uploaded, the under-way or the cleared ones', () => {
-    expect([...unsentDays(state())].sort()).toEqual(LOG.filter(([, , , yellow]) => yellow).map(([day]) => day));
-  });
-
-  it('counts a journaled count the store could not take, unless the server took it or it is under way', () => {
-    const journaled = state({
-      dailyCounts: new Map([['>20240520', 4], ['>20240521', 2], ['>20240522', 5]]),
-      uploadStates: new Map([['>20240521', 1], ['>20240522', -1]]),
-      journaledDays: new Set(['>20240520', '>20240521', '>20240522']),
-    });
-    expect([...unsentDays(journaled)]).toEqual(['>20240520']);
-  });
-});
-
 describe('the status line under the panel', () => {
   it.each<[string, Partial<HomeState>, ReturnType<typeof unsentLine>]>([
-    ['two unsent days, a code known', {}, { text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: 'enabled' }],
+    ['two unsent days, a code known', {}, { text: '3 ημέρες δεν έχουν σταλεί ακόμη.', button: 'enabled' }],
     ['one unsent day', { uploadStates: new Map([['>20240510', 0]]) }, { text: 'Μία ημέρα δεν έχει σταλεί ακόμη.', button: 'enabled' }],
     ['nothing unsent', { uploadStates: new Map() }, undefined],
-    ['no code yet: nothing can be sent', { qr: '?' }, { text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: undefined }],
-    ['a resend runs', { resendRunning: true }, { text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: 'disabled' }],
-    ['the button\'s own resend under way', { sendNow: 'sending' }, { text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: 'disabled' }],
+    ['no code yet: nothing can be sent', { qr: '?' }, { text: '3 ημέρες δεν έχουν σταλεί ακόμη.', button: undefined }],
+    ['a resend runs', { resendRunning: true }, { text: '3 ημέρες δεν έχουν σταλεί ακόμη.', button: 'disabled' }],
+    ['the button\'s own resend under way', { sendNow: 'sending' }, { text: '3 ημέρες δεν έχουν σταλεί ακόμη.', button: 'disabled' }],
     ['the calendar not shown yet', { showCalendar: false }, undefined],
     ['another page holds the log', { otherPageHoldsStore: true }, undefined],
     ['the outcome with nothing left', { sendNow: 'allSent', uploadStates: new Map() }, { text: 'Στάλθηκαν όλες οι ημέρες.', button: undefined }],

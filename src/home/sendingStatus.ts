@@ -1,26 +1,16 @@
 import type { DayKey } from '../records/dayKey';
-import { isKnownCode } from '../records/identityCode';
 import { UPLOAD } from '../records/uploadState';
+import { isKnownCode } from '../records/identityCode';
 import type { HomeState } from './homeState';
+import { notSentDays, type DayStatusState } from './dayStatus';
 import { NOT_SENT_TEXT, SEND_NOW_OUTCOME_TEXT, SENDING_TEXT, unsentCountText } from './panelTexts';
 
 /** How long a registration's "not sent" and the button's outcome are told. */
 export const NOTICE_MS = 4000;
 
-/**
- * The days the calendar shows yellow: a count other than 0 that has not reached the server,
- * journaled counts included. A day whose registration is under way shows as being sent (pending) and
- * is not among them.
- */
-export function unsentDays(state: Pick<HomeState, 'dailyCounts' | 'uploadStates' | 'journaledDays'>): ReadonlySet<DayKey> {
-  const days = new Set<DayKey>();
-  const shown = (day: DayKey) => (state.dailyCounts.get(day) ?? 0) !== 0;
-  for (const [day, upload] of state.uploadStates) if (upload === UPLOAD.storedOnly && shown(day)) days.add(day);
-  for (const day of state.journaledDays) {
-    const upload = state.uploadStates.get(day);
-    if (upload !== UPLOAD.uploaded && upload !== UPLOAD.pending && shown(day)) days.add(day);
-  }
-  return days;
+/** The days not yet sent that the status line counts: stored or journaled (see `dayStatus`). */
+export function unsentDays(state: DayStatusState): ReadonlySet<DayKey> {
+  return notSentDays(state);
 }
 
 /** The status line under the panel: its text, and whether it offers "ΑΠΟΣΤΟΛΗ ΤΩΡΑ". */
@@ -33,7 +23,7 @@ export interface UnsentLine {
 /** What the status line under the panel is made from. */
 export type UnsentLineState = Pick<
   HomeState,
-  'showCalendar' | 'otherPageHoldsStore' | 'dailyCounts' | 'uploadStates' | 'journaledDays' | 'sendNow' | 'qr' | 'resendRunning'
+  'showCalendar' | 'otherPageHoldsStore' | 'uploadStates' | 'journaledDays' | 'sendingDays' | 'sendNow' | 'qr' | 'resendRunning'
 >;
 
 /**

@@ -18,12 +18,15 @@ import type { FaultAnswer } from '../../server/faultAnswers';
 import { HomeController } from './homeController';
 import { HOST_WAIT_MS } from './hostMode';
 import { PREF_ENTERED_QR, PREF_QR, PREF_STANDALONE } from '../records/preferenceKeys';
+import { StorageFaults } from '../exchange/testing/storageFaults';
+import { BOX } from './homeState';
 
 const fixture = exchangeFixturesPerTest();
 
 /** 10:00 local time (Athens) on 20 May 2024. */
 const NOW = DateTime.local(2024, 5, 20, 10).epochMs;
 const YESTERDAY: DayKey = '>20240519';
+const TODAY: DayKey = '>20240520';
 
 /** How the scripted server answers an account check: the gate holds the answer until released. */
 type AccountAnswer = Extract<FaultAnswer, 'normal' | 'status-503' | 'never'> | Gate;
@@ -44,6 +47,25 @@ interface AppOptions {
   readonly prefsGate?: Gate;
   /** The first read of the local log waits for it. */
   readonly logGate?: Gate;
+  /** The first read of the local log fails. */
+  readonly firstReadFails?: boolean;
+  /** What the exchange's store refuses while set. */
+  readonly faults?: StorageFaults;
+}
+
+/** The services, with the first read of the local log failing as a store that cannot be read. */
+function failFirstLogRead(services: HomeServices): HomeServices {
+  let failing = true;
+  return new Proxy(services, {
+    get(target, key) {
+      if (key === 'retrieveLocalLog' && failing) {
+        failing = false;
+        return () => Promise.reject(new Error('SQLITE_IOERR: disk I/O error'));
+      }
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /** The services, with the first read of the local log held until `gate` opens. */
@@ -89,7 +111,7 @@ function script(f: ExchangeFixture, account: () => AccountAnswer, uploads: () =>
 }
 
 async function startApp(options: AppOptions = {}) {
-  const f = await fixture();
+  const f = await fixture(options.faults ? { faults: options.faults } : {});
   f.clock.nowMs = NOW;
   let account: AccountAnswer = options.account ?? 'normal';
   script(f, () => account, () => options.uploads ?? 'normal');
@@ -101,7 +123,7 @@ async function startApp(options: AppOptions = {}) {
   const { logGate } = options;
   let prefsGate = options.prefsGate;
   const controller = new HomeController({
-    services: logGate === undefined ? f.exchange : holdFirstLogRead(f.exchange, logGate),
+    services: logGate !== undefined ? holdFirstLogRead(f.exchange, logGate) : options.firstReadFails ? failFirstLogRead(f.exchange) : f.exchange,
     storeLock: { acquire: () => Promise.resolve() },
     openPreferences: () => (prefsGate === undefined ? prefs.open() : prefsGate.opened.then(prefs.open)),
     keyChannel,
@@ -154,6 +176,15 @@ async function untilStandalone(app: App): Promise<void> {
   expect(app.view().mode).toBe('standalone');
 }
 
+/** Opens today's add box, counts up to `count` and confirms. */
+async function register(app: App, count: number): Promise<void> {
+  app.controller._setBoxStatus(BOX.add, 0);
+  expect(app.state().boxStatus).toBe(BOX.add);
+  for (let i = 0; i < count; i++) app.controller._setDailyCnt(1);
+  void app.controller._confirmShoots();
+  await settle(0);
+}
+
 async function enter(app: App, text: string): Promise<void> {
   app.controller.setCodeText(text);
   app.controller.submitCode();
@@ -178,6 +209,13 @@ describe('the mode at start', () => {
     // An empty field, no message, no status, and no way to close it without a code.
     expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, entryText: '', entryProblem: '', canCancel: false, status: '' });
     expect(app.pref(PREF_STANDALONE)).toBe(1);
+  });
+
+  it.each(['?', ''])('asks for a code when the saved one is %j: it names no hunter, and nothing would be delivered', async (saved) => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: saved } });
+    await vi.waitFor(() => {
+      expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, canCancel: false });
+    });
   });
 
   it.each<[string, AppOptions & { readonly deliver?: 'beforeSettings' | 'withinWait' }]>([
@@ -348,6 +386,16 @@ describe('a saved code delivered by the app itself', () => {
     expect(app.calls().filter((call) => call.startsWith('/api/check-user'))).toEqual(['/api/check-user K-1']);
   });
 
+  it('at once over a store whose first read fails, not at the retry 30 s later', async () => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], firstReadFails: true });
+    // The manual clock stands still: neither the wait for a host nor the back-off timer runs.
+    await vi.waitFor(() => {
+      expect(app.calls()).toEqual(['/api/set-shoot K-1', '/api/check-user K-1']);
+    });
+    expect(app.state().localLog).toBe('loaded');
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
+  });
+
   it('once the settings are read, when the local log was read before them', async () => {
     const prefsGate = new Gate();
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, prefsGate });
@@ -471,6 +519,125 @@ describe('changing the code', () => {
       expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     });
     expect(app.view()).toMatchObject({ entryOpen: false, status: '' });
+  });
+
+  it.each<[string, Partial<AppOptions>]>([
+    ['its registration under way', { uploads: new Gate() }],
+    ['stored, not sent', { uploads: 'status-503' }],
+  ])('is refused while a day registered now is %s', async (_name, options) => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, ...options });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+    });
+    await settle();
+    await register(app, 1);
+    if (options.uploads === 'status-503') {
+      await vi.waitFor(() => {
+        expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
+      });
+    }
+    app.controller.changeCode();
+    expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.changeRefused });
+  });
+
+  it('is checked again at submit: a day left unsent meanwhile keeps the entry open with the typed code', async () => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, uploads: 'status-503' });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+    });
+    await settle();
+    app.controller.changeCode();
+    expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true });
+    // The add box stays shut while the entry is open for a change.
+    app.controller._setBoxStatus(BOX.add, 0);
+    expect(app.state().boxStatus).toBe(BOX.view);
+    // A registration that got in all the same (the panel's own call, not a tap): unsent.
+    await app.controller._confirmShoots();
+    expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
+    app.controller.setCodeText('K-2');
+    app.controller.submitCode();
+    expect(app.view()).toMatchObject({ entryOpen: true, entryText: 'K-2', entryProblem: CODE_TEXTS.changeRefused });
+    expect(app.state().qr).toBe('K-1');
+    await settle();
+    expect(app.calls().filter((call) => call.endsWith('K-2'))).toEqual([]);
+  });
+
+  it('stays open with the typed code when the store cannot drop the previous hunter\'s days, and goes through once it can', async () => {
+    const faults = new StorageFaults();
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], faults });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
+    });
+    await settle();
+    faults.refuseWrites = true;
+    app.controller.changeCode();
+    await enter(app, 'K-2');
+    await vi.waitFor(() => {
+      expect(app.view()).toMatchObject({ entryOpen: true, entryText: 'K-2', entryProblem: CODE_TEXTS.changeNotKept });
+    });
+    expect(app.state().qr).toBe('K-1');
+    expect(app.state().dailyCounts.get(YESTERDAY)).toBe(2);
+    faults.refuseWrites = false;
+    app.controller.submitCode();
+    await vi.waitFor(() => {
+      expect(app.state().qr).toBe('K-2');
+    });
+    expect(app.calls()).toContain('/api/check-user K-2');
+  });
+
+  it('closes an open add box without registering', async () => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' } });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+    });
+    await settle();
+    app.controller._setBoxStatus(BOX.add, 0);
+    app.controller._setDailyCnt(1);
+    expect(app.state().boxStatus).toBe(BOX.add);
+    app.controller.changeCode();
+    expect(app.state().boxStatus).toBe(BOX.view);
+    expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true });
+    await settle();
+    expect(app.state().dailyCounts.has(TODAY)).toBe(false);
+    expect(app.calls().filter((call) => call.startsWith('/api/set-shoot'))).toEqual([]);
+  });
+
+  it('at a first start, before any code, registering stays possible and the first code sends it', async () => {
+    const app = await startApp();
+    await untilStandalone(app);
+    expect(app.view()).toMatchObject({ entryOpen: true, canCancel: false });
+    await register(app, 2);
+    expect(app.state().dailyCounts.get(TODAY)).toBe(2);
+    await enter(app, 'K-1');
+    await vi.waitFor(() => {
+      expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+    });
+    expect(app.calls()).toContain('/api/set-shoot K-1');
+  });
+
+  it('once accepted, the previous hunter\'s days leave the screen and the phone; today\'s box opens at 0 until the new log is read', async () => {
+    const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
+    await vi.waitFor(() => {
+      expect(app.calls()).toContain('/api/check-user K-1');
+      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
+    });
+    await settle();
+    await register(app, 3);
+    await vi.waitFor(() => {
+      expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+    });
+    const held = new Gate();
+    app.setAccount(held);
+    app.controller.changeCode();
+    await enter(app, 'K-2');
+    expect(app.state().dailyCounts.size).toBe(0);
+    await vi.waitFor(async () => {
+      expect(await app.f.stored()).toEqual([]);
+    });
+    app.controller._setBoxStatus(BOX.add, 0);
+    expect(app.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 0 });
+    held.release();
   });
 
   it('reopens the entry with every day sent; a new code takes over only once the server answers for it', async () => {

@@ -1,7 +1,7 @@
 import type { AppLifecycle, Clock, HostEnvironment, HostModeSetting, NetworkStatus, OpenPreferences, Preferences, QrScanner, ScanFailure, TimerHandle } from '../platform/ports';
 import { isKnownCode } from '../records/identityCode';
 import { PREF_ENTERED_QR, PREF_QR, PREF_STANDALONE } from '../records/preferenceKeys';
-import { UPLOAD } from '../records/uploadState';
+import { mayChangeCode } from './dayStatus';
 import { checkCode, CODE_TEXTS } from './codeEntry';
 import { HOST_WAIT_MS, modeAtStart } from './hostMode';
 import type { HomeState, StandaloneView } from './homeState';
@@ -37,6 +37,11 @@ export interface StandaloneSide {
   deliverEntered(code: string): Promise<boolean>;
   /** `qr` goes back to the placeholder: nothing goes out under the previous code any more. */
   forgetCode(): void;
+  /**
+   * The previous hunter's days (every one of them sent) leave the phone, and then the screen;
+   * false when the store refused, and they are all still there.
+   */
+  forgetDays(): Promise<boolean>;
 }
 
 /**
@@ -80,7 +85,7 @@ export class StandaloneHost {
     });
     // The refusal of a code change goes once its reason has: no day is unsent any more.
     this.side.subscribe(() => {
-      if (this.view.status === CODE_TEXTS.changeRefused && !this.changeBlocked()) this.side.update({ status: '' });
+      if (this.view.status === CODE_TEXTS.changeRefused && mayChangeCode(this.side.getSnapshot())) this.side.update({ status: '' });
     });
     void this.decide();
   }
@@ -203,14 +208,42 @@ export class StandaloneHost {
     this.side.update({ entryText: text, entryProblem: '' });
   }
 
-  /** "ΣΥΝΕΧΕΙΑ": saves the code at once, closes the entry and starts its refresh run. */
+  /**
+   * "ΣΥΝΕΧΕΙΑ": saves the code at once, closes the entry and starts its refresh run. A change of
+   * a known code is checked again here, since a day may have been registered or left unsent
+   * since the entry opened: then the entry stays open with the typed code and says why. The
+   * previous hunter's days then leave the phone first; if the store refuses, the entry stays
+   * open and says so, since a day left behind would show as the new hunter's after a restart.
+   */
   submitCode(): void {
     const check = checkCode(this.view.entryText);
     if (!check.ok) {
       this.side.update({ entryProblem: check.problem });
       return;
     }
+    const change = this.view.canCancel;
+    if (change && !mayChangeCode(this.side.getSnapshot())) {
+      this.side.update({ entryProblem: CODE_TEXTS.changeRefused });
+      return;
+    }
     const { code } = check;
+    // The same hunter's code entered again changes no hunter, and before any code was confirmed
+    // the phone's days belong to whichever code comes: the days stay.
+    if (!change || this.savedCode === undefined || code === this.savedCode) {
+      this.accept(code);
+      return;
+    }
+    const text = this.view.entryText;
+    void this.side.forgetDays().then((gone) => {
+      // The hunter cancelled, or typed another code, meanwhile: that decides.
+      if (!this.view.entryOpen || !this.view.canCancel || this.view.entryText !== text) return;
+      if (gone) this.accept(code);
+      else this.side.update({ entryProblem: CODE_TEXTS.changeNotKept });
+    });
+  }
+
+  /** The entered code takes over: saved at once, the entry closed, its refresh run started. */
+  private accept(code: string): void {
     this.enteredCode = code;
     this.side.forgetCode();
     this.side.update({ entryOpen: false, entryText: '', entryProblem: '', canCancel: false, status: CODE_TEXTS.checking });
@@ -247,19 +280,17 @@ export class StandaloneHost {
     }
   }
 
-  /** "Αλλαγή κωδικού": refused while a day is unsent, so that one hunter's days never go out under another's code. */
+  /**
+   * "Αλλαγή κωδικού": refused while a day is not yet on the server (stored, journaled or under
+   * way), so that one hunter's days never go out under another's code.
+   */
   changeCode(): void {
     if (this.view.mode !== 'standalone') return;
-    if (this.changeBlocked()) {
+    if (!mayChangeCode(this.side.getSnapshot())) {
       this.side.update({ status: CODE_TEXTS.changeRefused });
       return;
     }
     this.side.update({ entryOpen: true, entryText: '', entryProblem: '', canCancel: true, status: '' });
-  }
-
-  /** Whether a day is unsent, which holds a change of code back. */
-  private changeBlocked(): boolean {
-    return [...this.side.getSnapshot().uploadStates.values()].some((state) => state !== UPLOAD.uploaded);
   }
 
   cancelCodeChange(): void {

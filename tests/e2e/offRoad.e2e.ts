@@ -6,6 +6,7 @@ import { CREATE_SHOOTS_V1 } from '../../src/db/testing/versionOneFile';
 import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 import type { HostPage } from './pages/hostPage';
+import { refuseStoreWrites, setRefuseWrites } from './support/refusedWrites';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -13,29 +14,6 @@ test.use({ viewport: { width: 1280, height: 900 } });
 const UNREAD = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
 /** The back-off timer's first wait, and a little more. */
 const FIRST_RETRY_MS = 31_000;
-
-/**
- * While localStorage holds "e2e.refuseWrites" = "1", answers every request of the page to the
- * SQLite worker that writes with an I/O error, at the page's side of the channel (init scripts
- * do not run inside the worker); reads still go through.
- */
-function refuseStoreWrites(): void {
-  const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')?.value as (this: Worker, ...args: unknown[]) => void;
-  const readsOnly = (sql: string) => /^\s*(SELECT|PRAGMA\s+\w+\s*$)/i.test(sql);
-  type Request = { id: number; kind: string; sql?: string; steps?: { sql: string }[] };
-  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-    const request = message as Request;
-    const writes =
-      (request.kind === 'run' && !readsOnly(request.sql ?? '')) || (request.kind === 'unit' && (request.steps ?? []).some((s) => !readsOnly(s.sql)));
-    if (writes && localStorage.getItem('e2e.refuseWrites') === '1') {
-      setTimeout(() => {
-        this.dispatchEvent(new MessageEvent('message', { data: { id: request.id, ok: false, message: 'disk I/O error', code: 'SQLITE_IOERR' } }));
-      }, 0);
-      return;
-    }
-    post.call(this, message, ...rest);
-  };
-}
 
 /** Position requests that never call back, neither with a fix nor with an error; localStorage counts them. */
 function positionNeverAnswers(): void {
@@ -69,10 +47,6 @@ function seedVersion1File({ create, rows }: { create: string; rows: readonly (re
       send('close', { connection: 1 });
     }
   };
-}
-
-async function setRefuseWrites(page: Page, refuse: boolean): Promise<void> {
-  await page.evaluate((on) => { localStorage.setItem('e2e.refuseWrites', on ? '1' : '0'); }, refuse);
 }
 
 /**

@@ -19,11 +19,53 @@ export interface ServerDay {
  * call under "never" stays open until the client gives up or the server closes.
  */
 export class HarvestServerModel {
-  readonly log = new Map<string, ServerDay>();
+  /** Each code's log. */
+  readonly logs = new Map<string, Map<string, ServerDay>>();
   private readonly faults: Fault[] = [];
   private readonly open = new Set<http.ServerResponse>();
+  /** Log answers read when asked for (and the code asked for) held back until `releaseLogs`. */
+  private readonly held = new Map<http.ServerResponse, { readonly body: string; readonly code: string }>();
+  /** How many of the coming log requests are read at once and answered only at `releaseLogs`. */
+  private logsToHold = 0;
+  /** Every upload the server took, in order: "code day cnt". */
+  readonly taken: string[] = [];
+  /** The log requests answered (held ones once released), by code. */
+  readonly logsAnswered: string[] = [];
   private server: http.Server | undefined;
   base = '';
+
+  /** `primary`: the code whose log `log` is. */
+  constructor(private readonly primary = '') {}
+
+  /** The primary code's log. */
+  get log(): Map<string, ServerDay> {
+    return this.logOf(this.primary);
+  }
+
+  logOf(code: string): Map<string, ServerDay> {
+    let log = this.logs.get(code);
+    if (!log) {
+      log = new Map();
+      this.logs.set(code, log);
+    }
+    return log;
+  }
+
+  /** The next log request is read at once (the log as it is then) and answered only at `releaseLogs`. */
+  holdNextLog(): void {
+    this.logsToHold++;
+  }
+
+  /** Sends every held log answer, as read when it was asked for. */
+  releaseLogs(): void {
+    this.logsToHold = 0;
+    for (const [res, { body, code }] of [...this.held]) {
+      this.held.delete(res);
+      if (res.destroyed) continue;
+      res.writeHead(200).end(body);
+      this.logsAnswered.push(code);
+    }
+  }
   /** Calls answered or hung so far. */
   calls = 0;
   /** Every identity code a call carried, as sent. */
@@ -54,7 +96,7 @@ export class HarvestServerModel {
 
   /** Calls whose answer the server is holding back. */
   get hung(): number {
-    return this.open.size;
+    return this.open.size + this.held.size;
   }
 
   private handle(path: string, text: string, res: http.ServerResponse): void {
@@ -65,6 +107,7 @@ export class HarvestServerModel {
     }
     const code = /"qr":"([^"]*)"/.exec(text)?.[1];
     if (code !== undefined) this.codes.add(code);
+    const log = this.logOf(code ?? '');
     const fault = this.faults.shift() ?? 'normal';
     if (fault === 'never') {
       this.open.add(res);
@@ -92,19 +135,28 @@ export class HarvestServerModel {
         return;
       }
       const [, dt = '', cnt = '0', lat = '0.0', lng = '0.0'] = match;
-      const before = this.log.get(dt)?.cnt;
-      if (before !== undefined && before > BigInt(cnt)) this.lowered.push(`${dt} ${before}→${cnt}`);
-      this.log.set(dt, { cnt: BigInt(cnt), lat, lng });
+      const before = log.get(dt)?.cnt;
+      if (before !== undefined && before > BigInt(cnt)) this.lowered.push(`${code} ${dt} ${before}→${cnt}`);
+      log.set(dt, { cnt: BigInt(cnt), lat, lng });
+      this.taken.push(`${code} ${dt} ${cnt}`);
       res.writeHead(status).end('{}');
     } else if (path === '/api/check-user') {
       const dt = /"dt":"([^"]*)"/.exec(text)?.[1] ?? '';
       let total = 0n;
-      for (const day of this.log.values()) total += day.cnt;
-      const today = this.log.get(dt)?.cnt ?? 0n;
+      for (const day of log.values()) total += day.cnt;
+      const today = log.get(dt)?.cnt ?? 0n;
       res.writeHead(status).end(`{"msg":"","limit":6,"todayShoots":${today},"totalCnt":${total}}`);
     } else if (path === '/api/get-user-shoots') {
-      const elements = [...this.log].map(([dt, d]) => `{"date":"${dt}","cnt":${d.cnt},"lat":${d.lat},"lng":${d.lng}}`);
-      res.writeHead(status).end(`[${elements.join(',')}]`);
+      const elements = [...log].map(([dt, d]) => `{"date":"${dt}","cnt":${d.cnt},"lat":${d.lat},"lng":${d.lng}}`);
+      const body = `[${elements.join(',')}]`;
+      if (status === 200 && this.logsToHold > 0) {
+        this.logsToHold--;
+        this.held.set(res, { body, code: code ?? '' });
+        res.on('close', () => this.held.delete(res));
+        return;
+      }
+      if (status === 200) this.logsAnswered.push(code ?? '');
+      res.writeHead(status).end(body);
     } else {
       res.writeHead(404).end();
     }
@@ -113,6 +165,7 @@ export class HarvestServerModel {
   async close(): Promise<void> {
     const server = this.server;
     if (!server) return;
+    this.held.clear();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => { resolve(); }));
   }

@@ -25,6 +25,8 @@ const never = new Promise<never>(() => undefined);
  */
 export class KillableApp {
   readonly controller: HomeController;
+  /** The codes whose server log replaced the local one, in order. */
+  readonly replacedFor: string[] = [];
   private killed = false;
   private readonly raw: SqlConnection[] = [];
   private readonly calls = new Set<AbortController>();
@@ -36,11 +38,17 @@ export class KillableApp {
     private readonly activity: Activity,
     clock: ManualClock,
     prefs: MemoryPreferences,
-    /** The phone's storage and location service, which outlive the app. */
-    device: { readonly faults: StorageFaults; readonly location: LocationService },
+    /** The phone's storage and location service, which outlive the app; `standalone`: the app is its own host. */
+    device: { readonly faults: StorageFaults; readonly location: LocationService; readonly standalone?: boolean },
   ) {
     const store = new HarvestStore(faultyDriver(this.killableDriver(createNodeSqliteDriver(directory)), device.faults));
     const exchange = new ReportingExchange(store, this.killableHttp(createFetchHttpClient()), device.location, serverBase, clock, prefs.open);
+    const check = exchange.checkIfSyncNeeded.bind(exchange);
+    exchange.checkIfSyncNeeded = async (qr, ...rest) => {
+      const replaced = await check(qr, ...rest);
+      if (replaced) this.replacedFor.push(qr);
+      return replaced;
+    };
     const keyChannel: KeyChannel = { setMethodCallHandler: () => undefined };
     const log: PlatformLog = { log: () => undefined };
     this.controller = new HomeController({
@@ -52,6 +60,15 @@ export class KillableApp {
       clock,
       log,
       testPrefix: 'ZUV-HOR-TAB',
+      ...(device.standalone
+        ? {
+            standalone: {
+              setting: 'standalone' as const,
+              environment: { isInstalledApp: () => true, isTopLevel: () => true },
+              scanner: { hasCamera: () => Promise.resolve(false), scan: () => Promise.resolve({ ok: false as const, reason: 'noCamera' as const }) },
+            },
+          }
+        : {}),
     });
     this.controller.start();
     this.lifecycle.emit('resumed');
