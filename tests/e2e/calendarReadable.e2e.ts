@@ -202,7 +202,9 @@ async function panelTexts(page: Page): Promise<Locator[]> {
       const own = [...el.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && (c.textContent ?? '').trim() !== '');
       const value = el instanceof HTMLInputElement && el.value !== '';
       const r = el.getBoundingClientRect();
-      if ((own || value) && r.width > 2 && r.height > 2) el.dataset.measured = String(n++);
+      // A disabled control is exempt from the contrast rule (it takes no input), as WCAG has it.
+      const inactive = el.closest('button:disabled, input:disabled') !== null;
+      if ((own || value) && !inactive && r.width > 2 && r.height > 2) el.dataset.measured = String(n++);
     }
     return n;
   });

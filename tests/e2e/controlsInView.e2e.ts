@@ -84,7 +84,7 @@ function reachOfButtons(page: Page): Promise<Reach[]> {
     };
     const panel = document.querySelector('[data-testid="home-scroll"]');
     const results: Reach[] = [];
-    for (const button of [...document.querySelectorAll('button, input')]) {
+    for (const button of [...document.querySelectorAll<HTMLElement>('button, input')]) {
       const name = button.getAttribute('aria-label') ?? (button.textContent === '' ? button.tagName : button.textContent);
       let reached: Reach['reached'] = 'in view';
       let hinted = false;
@@ -101,7 +101,12 @@ function reachOfButtons(page: Page): Promise<Reach[]> {
         }
       }
       const r = button.getBoundingClientRect();
+      // A disabled button lets taps through (pointer-events: none); for the hit test it takes
+      // them, so that whatever is drawn over it still shows.
+      const pointerEvents = button.style.pointerEvents;
+      button.style.pointerEvents = 'auto';
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      button.style.pointerEvents = pointerEvents;
       const covered = hit !== null && (hit === button || button.contains(hit)) ? null : (hit?.outerHTML.slice(0, 120) ?? 'nothing');
       results.push({ name, reached, hinted, covered });
       if (panel !== null) panel.scrollTop = 0;
