@@ -24,8 +24,8 @@ export type LocalLogStatus = 'loading' | 'loaded' | 'unreadable';
 /** Shown in the panel while the local log could not be read. */
 export const LOCAL_LOG_UNREAD_TEXT = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
 
-/** Shown while a confirmed count is kept only in this page's memory: neither the store nor the preferences took it. */
-export const JOURNAL_UNSAVED_TEXT = 'Η καταχώρηση δεν έχει φυλαχτεί ακόμη στη συσκευή· δοκιμάζουμε ξανά.';
+/** Shown while a confirmed count is not on the disk: neither the store nor the journal file could be written. */
+export const JOURNAL_UNSAVED_TEXT = 'Η καταχώρηση δεν έχει αποθηκευτεί ακόμη στη συσκευή· μην κλείσετε την εφαρμογή.';
 
 /**
  * Everything the home screen shows, as one immutable snapshot. Each state change of the home
@@ -54,7 +54,7 @@ export interface HomeState {
   readonly unreadableDays: ReadonlySet<DayKey>;
   /** Days whose newest count is kept in the journal, the store having refused it. */
   readonly journaledDays: ReadonlySet<DayKey>;
-  /** Some journaled count is held in this page's memory only: the panel warns (`JOURNAL_UNSAVED_TEXT`). */
+  /** Some journaled count is not on the disk (in memory, or in a store that writes it later): the panel warns (`JOURNAL_UNSAVED_TEXT`). */
   readonly journalUnsaved: boolean;
   /** Another page of the app holds the local database; this one waits for it and shows a notice. */
   readonly otherPageHoldsStore: boolean;
