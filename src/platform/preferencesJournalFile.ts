@@ -177,15 +177,18 @@ export function journalFilePreferences(parts: JournalFilePreferencesParts): Jour
 
   const writeFallback = async (local: Preferences | undefined): Promise<void> => {
     if (!local) throw new Error('Neither the journal file nor localStorage can be written');
+    // Every file key as the page holds it now: the fallback is one whole state, as the file is.
     await local.setString(FALLBACK_KEY, JSON.stringify(Object.fromEntries(values)));
   };
 
   /** Writes the file keys as they stand: to the file when in use (a failure turns to the fallback), else to the fallback. */
-  const writeFileKeys = (local: Preferences | undefined): Promise<void> =>
-    serial(async () => {
+  const writeFileKeys = (local: Preferences | undefined): Promise<void> => {
+    // The state right after this write's call: the disk only ever holds a state the page was in.
+    const snapshot = new Map(values);
+    return serial(async () => {
       if (mode === 'file') {
         try {
-          await parts.file.write({ values: new Map(values), tookOld: true });
+          await parts.file.write({ values: snapshot, tookOld: true });
           return;
         } catch {
           mode = 'fallback';
@@ -193,6 +196,7 @@ export function journalFilePreferences(parts: JournalFilePreferencesParts): Jour
       }
       await writeFallback(local);
     });
+  };
 
   const combined = (local: Preferences | undefined, localError: unknown): Preferences => {
     const localOnly = (): Preferences => {
