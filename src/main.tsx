@@ -19,7 +19,7 @@ import { browserNetworkStatus } from './platform/networkBrowser';
 import { journalFilePreferences } from './platform/preferencesJournalFile';
 import { mergedJournalText, movedJournalText, PREF_JOURNAL } from './exchange/journal';
 import { PREF_QR } from './home/homeController';
-import { PREF_ENTERED_QR } from './home/standaloneHost';
+import { PREF_ENTERED_QR, PREF_STANDALONE } from './home/standaloneHost';
 import { browserQrScanner } from './platform/qrScannerBrowser';
 import { viteSettings } from './platform/settingsVite';
 import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
@@ -33,13 +33,14 @@ const driver = createBrowserSqliteDriver(started);
 const store = new HarvestStore(driver);
 // The store and the journal file are held by one claim: only the page that holds the store opens the file.
 const storeLock = sharedStoreLock(takenOverStoreLock(started?.claim, webStoreLock(navigator.locks, DATABASE_FILE)));
-// The journal and the saved and entered codes go to the journal file, on the disk when a write
-// returns; the other preferences stay in localStorage.
+// The journal, the saved and entered codes, and whether the app is its own host go to the journal
+// file, on the disk when a write returns (a start after a kill must restore the code the unsent
+// days were registered under, in the same mode); the other preferences stay in localStorage.
 const preferences = journalFilePreferences({
   storage: () => window.localStorage,
   file: driver.journalFile,
   held: () => storeLock.acquire(() => undefined),
-  fileKeys: [PREF_JOURNAL, PREF_QR, PREF_ENTERED_QR],
+  fileKeys: [PREF_JOURNAL, PREF_QR, PREF_ENTERED_QR, PREF_STANDALONE],
   journalKey: PREF_JOURNAL,
   savedCodeKey: PREF_QR,
   moveJournal: movedJournalText,

@@ -5,12 +5,13 @@
 // The moments come from a seeded random source: KILL_LOOP_SEED replays a run, KILL_LOOP_RUNS
 // sets how many kills one run makes.
 import { chromium, type BrowserContext } from '@playwright/test';
-import { mkdtemp, readlink } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test as base } from './pages/fixtures';
 import { HostPage } from './pages/hostPage';
+import { browserPid, killBrowser } from './support/killableBrowser';
 import { removeScratchFolder } from './support/scratchFolder';
 import { ScriptedFront, type SetShootAnswer } from './support/scriptedFront';
 import { between, seededRandom } from './support/seededRandom';
@@ -63,27 +64,6 @@ async function readStore(context: BrowserContext, front: ScriptedFront, day: str
     }, day);
   } finally {
     await page.close();
-  }
-}
-
-/** The browser's own process id, which Chromium writes into its profile's lock ("host-pid"). */
-async function browserPid(userDataDir: string): Promise<number> {
-  const lock = await readlink(path.join(userDataDir, 'SingletonLock'));
-  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
-  if (!Number.isInteger(pid) || pid <= 0) throw new Error(`no browser pid in the profile lock "${lock}"`);
-  return pid;
-}
-
-/**
- * SIGKILL for the browser and, when it leads its process group (Playwright starts it so), every
- * process of that group at once, as a phone kills an app: a renderer left behind would otherwise
- * go on writing for a moment after its browser died.
- */
-function killBrowser(pid: number): void {
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    process.kill(pid, 'SIGKILL');
   }
 }
 
