@@ -1,6 +1,8 @@
 // The browser killed at random moments after a confirmation, and started again on the same
 // profile: the database stays sound, and no count that had reached the point of no return (its
 // upload on the wire, or its outcome on screen) is lost or lowered, on the phone or on the server.
+// Half the runs register while a refresh run is under way (its account check and log read held
+// at the front), so that their kills land inside it.
 //
 // The moments come from a seeded random source: KILL_LOOP_SEED replays a run, KILL_LOOP_RUNS
 // sets how many kills one run makes.
@@ -79,6 +81,8 @@ interface RunPlan {
   readonly kill: KillMoment;
   /** How long after that moment. */
   readonly killAfterMs: number;
+  /** The code is delivered again just before the registration, its account check and log read held this long (0: no refresh run). */
+  readonly refreshHoldMs: number;
 }
 
 function planRun(random: () => number): RunPlan {
@@ -90,10 +94,11 @@ function planRun(random: () => number): RunPlan {
   // A second confirmation needs the add box still open, so the first upload is held a while.
   const answers = twice ? [{ answer: 'normal', delayMs: 1500 } as const, answer()] : [answer()];
   const steps = between(random, 1, 2);
+  const refreshHoldMs = random() < 0.5 ? between(random, 200, 1500) : 0;
   const pick = random();
-  if (pick < 0.25) return { answers, steps, twice, kill: 'soon', killAfterMs: between(random, 0, 40) };
-  if (pick < 0.65) return { answers, steps, twice, kill: 'onUpload', killAfterMs: between(random, 0, 150) };
-  return { answers, steps, twice, kill: 'late', killAfterMs: between(random, 0, 1500) };
+  if (pick < 0.25) return { answers, steps, twice, kill: 'soon', killAfterMs: between(random, 0, 40), refreshHoldMs };
+  if (pick < 0.65) return { answers, steps, twice, kill: 'onUpload', killAfterMs: between(random, 0, 150), refreshHoldMs };
+  return { answers, steps, twice, kill: 'late', killAfterMs: between(random, 0, 1500), refreshHoldMs };
 }
 
 test('no confirmed count is lost when the browser is killed after a confirmation', async ({ server, admin, checkSite, launchOptions, watch }, testInfo) => {
@@ -102,13 +107,21 @@ test('no confirmed count is lost when the browser is killed after a confirmation
   const random = seededRandom(SEED);
   const front = await ScriptedFront.start(server.url, [{ prefix: CHECK_PREFIX, target: checkSite.url }]);
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'kill-loop-'));
-  const launch = (): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(userDataDir, {
+  const launch = async (): Promise<BrowserContext> => {
+    const context = await chromium.launchPersistentContext(userDataDir, {
       ...launchOptions,
       viewport: { width: 1280, height: 900 },
       permissions: ['geolocation'],
       geolocation: POSITION,
     });
+    // The host page delivers nothing by itself at load (it would deliver a code it remembers
+    // whenever its localStorage happened to reach the disk before the kill): each restart shows
+    // what the phone kept before the test delivers.
+    await context.addInitScript(() => {
+      if (window.top === window) localStorage.removeItem('hostPage.identityCode');
+    });
+    return context;
+  };
 
   const code = watch.newCode();
   await admin.setAccount(code, 99, '');
@@ -127,6 +140,13 @@ test('no confirmed count is lost when the browser is killed after a confirmation
       const before = front.setShoots.length;
       front.answerNext(...plan.answers);
 
+      if (plan.refreshHoldMs > 0) {
+        // A refresh run under way: its account check (and a log read, if it comes to one) held at the front.
+        front.holdRefreshCalls(plan.refreshHoldMs);
+        const checks = front.refreshCalls.length;
+        await host.deliver(code);
+        await expect.poll(() => front.refreshCalls.length, `the refresh run's account check, ${where}`).toBeGreaterThan(checks);
+      }
       const confirmed = [kept + plan.steps];
       await host.app.register(plan.steps);
       if (plan.twice) {
@@ -145,6 +165,7 @@ test('no confirmed count is lost when the browser is killed after a confirmation
       killBrowser(await browserPid(userDataDir));
       await closed;
       front.forwardAll();
+      front.holdRefreshCalls(0);
 
       context = await launch();
       const stored = await readStore(context, front, today.dayKey);
@@ -161,7 +182,10 @@ test('no confirmed count is lost when the browser is killed after a confirmation
         expect(await admin.log(code), `the server's log, ${where}`).toEqual([]);
         continue;
       }
-      await host.app.expectBadge(today, stored.cnt, stored.uploaded === 1 ? BADGE.uploaded : BADGE.storedOnly);
+      // A day stored unsent may go out at once: the saved code survives the kill, and the start's
+      // "resumed" resends under it.
+      if (stored.uploaded === 1) await host.app.expectBadge(today, stored.cnt, BADGE.uploaded);
+      else await expect(host.app.badge(today), `the badge after the restart, ${where}`).toHaveText(String(stored.cnt));
       await host.app.expectStoredCount(stored.cnt);
 
       await host.deliverAndWaitForAccount(code);
