@@ -12,6 +12,8 @@ export interface SqliteHarness {
   readonly show: (rows: readonly SqlRow[]) => [string, ...ShownValue][][];
   /** The units shared with the Node driver's test, run on a fresh file at `path`. */
   readonly unitCases: (path: string) => Promise<Record<string, ShownUnit>>;
+  /** A driver over a worker of its own, started now (its engine not loaded yet), with the journal file's requests. */
+  readonly newDriver: () => ReturnType<typeof createBrowserSqliteDriver>;
 }
 
 declare global {
@@ -25,5 +27,6 @@ window.sqliteHarness = {
   driver,
   show: showRows,
   unitCases: (path) => runUnitCases(driver, path),
+  newDriver: () => createBrowserSqliteDriver(),
 };
 document.body.dataset.ready = 'true';
