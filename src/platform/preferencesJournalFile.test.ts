@@ -212,6 +212,23 @@ describe('where the file is out of reach', () => {
     expect(JSON.parse(prefs.getString(JOURNAL) ?? '')).toEqual([entry('>20220701', 2), entry('>20220702', 5)]);
   });
 
+  it('a page whose opening failed stays on the fallback even once the file is free: the file\'s entries it never read are not overwritten', async () => {
+    const d = device();
+    d.file.reserved = true;
+    await (await d.page().open()).setString(JOURNAL, JSON.stringify([entry('>20220701', 2)]));
+    d.file.failOpen = true;
+    const page = d.page();
+    const prefs = await page.open();
+    expect(prefs.getString(JOURNAL)).toBeUndefined();
+    d.file.failOpen = false;
+    const later = await page.open();
+    await later.setString(JOURNAL, JSON.stringify([entry('>20220702', 4)]));
+    expect(later.isDurable(JOURNAL)).toBe(false);
+    expect(d.file.value(JOURNAL)).toEqual({ type: 'string', value: JSON.stringify([entry('>20220701', 2)]) });
+    // The next start has both days.
+    expect(JSON.parse((await d.page().open()).getString(JOURNAL) ?? '')).toEqual([entry('>20220701', 2), entry('>20220702', 4)]);
+  });
+
   it('neither the file nor localStorage: opening fails as the preferences store always did', async () => {
     const d = device();
     d.file.failOpen = true;

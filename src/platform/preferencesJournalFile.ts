@@ -5,7 +5,8 @@
  *
  * The file is used once it is open and its space reserved (only the page holding the store's
  * lock opens it). Until then, and wherever it cannot be opened, reserved or written, those keys
- * live in `localStorage` as before, and `isDurable` says they are not on the disk. The move from
+ * live in `localStorage` as before (under `FALLBACK_KEY`, taken into the file at the next start
+ * that opens it), and `isDurable` says they are not on the disk. The move from
  * `localStorage` runs once: the file is written and flushed, with its header recording the move,
  * before the old journal is deleted; it is never read again.
  */
@@ -61,6 +62,8 @@ export function journalFilePreferences(parts: JournalFilePreferencesParts): Jour
   let mode: Mode = 'fallback';
   /** The file is open (its header read) in this page. */
   let opened = false;
+  /** The file could not be opened in this page. */
+  let unreachable = false;
   let tookOld = false;
   let attempt: Promise<void> | undefined;
   /** What this page wrote to the file keys. */
@@ -153,8 +156,14 @@ export function journalFilePreferences(parts: JournalFilePreferencesParts): Jour
       removeLocal(FALLBACK_KEY);
     });
 
+  /**
+   * Opens the file once per page. An opening that fails (after the worker's own retries while an
+   * older worker lets go) leaves this page on the fallback for good: the journal has been read
+   * from it, and a file taken later would be overwritten with only what this page read. The
+   * next start takes the fallback into the file.
+   */
   const settleFile = async (local: Preferences | undefined): Promise<void> => {
-    if (mode === 'file') return;
+    if (mode === 'file' || unreachable) return;
     try {
       await parts.held();
       if (!opened) {
@@ -170,8 +179,11 @@ export function journalFilePreferences(parts: JournalFilePreferencesParts): Jour
         return;
       }
     } catch {
-      // Not open: the old keys stay in use; the next opening tries again.
-      if (!opened) for (const [key, value] of fallbackView(local)) if (!values.has(key)) values.set(key, value);
+      // Not open: the old keys stay in use.
+      if (!opened) {
+        unreachable = true;
+        for (const [key, value] of fallbackView(local)) if (!values.has(key)) values.set(key, value);
+      }
     }
   };
 
