@@ -9,7 +9,7 @@ import { expect, POSITION, test } from './pages/fixtures';
 import { HostPage } from './pages/hostPage';
 import { waitForJournalFileInUse } from './support/journalFile';
 import { KillableBrowser } from './support/killableBrowser';
-import { refuseStoreWrites, setRefuseWrites } from './support/storeWrites';
+import { refuseJournalFile, refuseStoreWrites, setRefuseWrites } from './support/storeWrites';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
 const VIEWPORT = { width: 1280, height: 900 };
@@ -181,4 +181,30 @@ test('a count journaled in one tab: once that tab closes, a second tab takes the
   await second.deliverAndWaitForAccount(code);
   await second.app.expectBadge(today, 3, BADGE.uploaded);
   expect((await admin.log(code)).map((d) => [d.date, Number(d.cnt)])).toEqual([[today.dayKey, 3]]);
+});
+
+test('where the journal file cannot be opened, a count the store refused stays in localStorage, and the panel asks the hunter not to close the app until it is stored', async ({ host, admin, baseUrl, context, watch, page }) => {
+  const code = watch.newCode();
+  await context.addInitScript(refuseStoreWrites);
+  await context.addInitScript(refuseJournalFile);
+  const today = await host.startWith(baseUrl, code);
+  await host.app.register(1);
+  await host.app.expectBadge(today, 1, BADGE.uploaded);
+  const warning = host.app.root.getByText('Η καταχώρηση δεν έχει αποθηκευτεί ακόμη στη συσκευή· μην κλείσετε την εφαρμογή.');
+  await expect(warning).toHaveCount(0);
+
+  await setRefuseWrites(page, true);
+  await admin.setOffline(true);
+  await host.app.register(2);
+  await host.app.expectBadge(today, 3, BADGE.storedOnly);
+  await expect(warning).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kavrolEnth_fileFallback'))).toContain('\\"cnt\\":3');
+
+  // The store takes writes again: the count is stored, sent, and the warning goes.
+  await setRefuseWrites(page, false);
+  await admin.setOffline(false);
+  await host.app.root.getByRole('button', { name: 'ΑΠΟΣΤΟΛΗ ΤΩΡΑ' }).click();
+  await host.app.expectBadge(today, 3, BADGE.uploaded);
+  await expect(warning).toHaveCount(0);
+  expect((await admin.log(code)).map((d) => Number(d.cnt))).toEqual([3]);
 });

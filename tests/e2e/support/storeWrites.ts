@@ -27,3 +27,18 @@ export function refuseStoreWrites(): void {
 export async function setRefuseWrites(page: Page, refuse: boolean): Promise<void> {
   await page.evaluate((on) => { localStorage.setItem('e2e.refuseWrites', on ? '1' : '0'); }, refuse);
 }
+
+/** Answers every journal file request of the page with a failure, as where the file cannot be opened (no synchronous access handles). */
+export function refuseJournalFile(): void {
+  const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')?.value as (this: Worker, ...args: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    const request = message as { id: number; kind: string };
+    if (request.kind.startsWith('journal')) {
+      setTimeout(() => {
+        this.dispatchEvent(new MessageEvent('message', { data: { id: request.id, ok: false, message: 'This browser has no synchronous access handles' } }));
+      }, 0);
+      return;
+    }
+    post.call(this, message, ...rest);
+  };
+}
