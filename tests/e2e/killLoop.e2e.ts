@@ -81,8 +81,12 @@ interface RunPlan {
   readonly kill: KillMoment;
   /** How long after that moment. */
   readonly killAfterMs: number;
-  /** The code is delivered again just before the registration, its account check and log read held this long (0: no refresh run). */
-  readonly refreshHoldMs: number;
+  /**
+   * The code is delivered again just before the registration and its account check held at the
+   * front until the confirmations are made, then let go this long before the kill moment, so
+   * that the kill lands in the refresh run (its reconciliation among them); undefined: no refresh run.
+   */
+  readonly refreshReleaseMs: number | undefined;
 }
 
 function planRun(random: () => number): RunPlan {
@@ -94,11 +98,11 @@ function planRun(random: () => number): RunPlan {
   // A second confirmation needs the add box still open, so the first upload is held a while.
   const answers = twice ? [{ answer: 'normal', delayMs: 1500 } as const, answer()] : [answer()];
   const steps = between(random, 1, 2);
-  const refreshHoldMs = random() < 0.5 ? between(random, 200, 1500) : 0;
+  const refreshReleaseMs = random() < 0.5 ? between(random, 0, 200) : undefined;
   const pick = random();
-  if (pick < 0.25) return { answers, steps, twice, kill: 'soon', killAfterMs: between(random, 0, 40), refreshHoldMs };
-  if (pick < 0.65) return { answers, steps, twice, kill: 'onUpload', killAfterMs: between(random, 0, 150), refreshHoldMs };
-  return { answers, steps, twice, kill: 'late', killAfterMs: between(random, 0, 1500), refreshHoldMs };
+  if (pick < 0.25) return { answers, steps, twice, kill: 'soon', killAfterMs: between(random, 0, 40), refreshReleaseMs };
+  if (pick < 0.65) return { answers, steps, twice, kill: 'onUpload', killAfterMs: between(random, 0, 150), refreshReleaseMs };
+  return { answers, steps, twice, kill: 'late', killAfterMs: between(random, 0, 1500), refreshReleaseMs };
 }
 
 test('no confirmed count is lost when the browser is killed after a confirmation', async ({ server, admin, checkSite, launchOptions, watch }, testInfo) => {
@@ -140,9 +144,10 @@ test('no confirmed count is lost when the browser is killed after a confirmation
       const before = front.setShoots.length;
       front.answerNext(...plan.answers);
 
-      if (plan.refreshHoldMs > 0) {
-        // A refresh run under way: its account check (and a log read, if it comes to one) held at the front.
-        front.holdRefreshCalls(plan.refreshHoldMs);
+      if (plan.refreshReleaseMs !== undefined) {
+        // A refresh run under way: its account check held at the front. Its answer would close an
+        // open add box, so it goes on only once the confirmations are made.
+        front.holdRefreshCalls();
         const checks = front.refreshCalls.length;
         await host.deliver(code);
         await expect.poll(() => front.refreshCalls.length, `the refresh run's account check, ${where}`).toBeGreaterThan(checks);
@@ -155,7 +160,18 @@ test('no confirmed count is lost when the browser is killed after a confirmation
         await host.app.confirm.click();
       }
       const last = BigInt(confirmed[confirmed.length - 1] ?? 0);
-      if (plan.kill === 'onUpload') await front.waitForSetShoot(last);
+      if (plan.refreshReleaseMs !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, plan.refreshReleaseMs));
+        front.releaseRefreshCalls();
+      }
+      if (plan.kill === 'onUpload') {
+        // Bounded, so that a registration that never uploads fails the run it belongs to rather than the whole loop's time.
+        let timer: NodeJS.Timeout | undefined;
+        const overdue = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => { reject(new Error(`no set-shoot of ${last} within 20 s, ${where}`)); }, 20_000);
+        });
+        await Promise.race([front.waitForSetShoot(last), overdue]).finally(() => { clearTimeout(timer); });
+      }
       await new Promise((resolve) => setTimeout(resolve, plan.killAfterMs));
 
       // What had reached the wire is stored already: the app keeps a count before it sends it.
@@ -165,7 +181,7 @@ test('no confirmed count is lost when the browser is killed after a confirmation
       killBrowser(await browserPid(userDataDir));
       await closed;
       front.forwardAll();
-      front.holdRefreshCalls(0);
+      front.releaseRefreshCalls();
 
       context = await launch();
       const stored = await readStore(context, front, today.dayKey);
