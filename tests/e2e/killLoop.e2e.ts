@@ -118,6 +118,8 @@ test('no confirmed count is lost when the browser is killed after a confirmation
       permissions: ['geolocation'],
       geolocation: POSITION,
     });
+    // A click on a box that has closed fails its run instead of waiting for the loop's whole time.
+    context.setDefaultTimeout(20_000);
     // The host page delivers nothing by itself at load (it would deliver a code it remembers
     // whenever its localStorage happened to reach the disk before the kill): each restart shows
     // what the phone kept before the test delivers.
