@@ -155,7 +155,11 @@ test('no confirmed count is lost when the browser is killed after a confirmation
         await expect.poll(() => front.refreshCalls.length, `the refresh run's account check, ${where}`).toBeGreaterThan(checks);
       }
       const confirmed = [kept + plan.steps];
-      await host.app.register(plan.steps);
+      await host.app.register(plan.steps).catch(async (error: unknown) => {
+        // What the app showed instead, and how many pages the browser had open.
+        const shown = await host.app.root.locator('body').innerText().catch(() => '(unreadable)');
+        throw new Error(`the registration could not be made, ${where}; ${context.pages().length} pages; the app showed: ${shown.replace(/\s+/g, ' ').slice(0, 600)}`, { cause: error });
+      });
       if (plan.twice) {
         confirmed.push(kept + plan.steps + 1);
         await host.app.plus.click();
