@@ -130,7 +130,8 @@ test('no confirmed count is lost when the browser is killed after a confirmation
   };
 
   const code = watch.newCode();
-  await admin.setAccount(code, 99, '');
+  // Room for every run's counts: 200 runs add up to 600 head.
+  await admin.setAccount(code, 10_000, '');
   let context = await launch();
   try {
     let host = new HostPage(context.pages()[0] ?? (await context.newPage()));
