@@ -16,25 +16,44 @@ import { browserLifecycle } from './platform/lifecycleBrowser';
 import { createBrowserLocationService } from './platform/locationBrowser';
 import { consoleLog } from './platform/logConsole';
 import { browserNetworkStatus } from './platform/networkBrowser';
-import { openBrowserPreferences } from './platform/preferencesLocalStorage';
+import { journalFilePreferences } from './platform/preferencesJournalFile';
+import { mergedJournalText, movedJournalText } from './exchange/journal';
+import { PREF_ENTERED_QR, PREF_JOURNAL, PREF_QR, PREF_STANDALONE } from './records/preferenceKeys';
 import { browserQrScanner } from './platform/qrScannerBrowser';
 import { viteSettings } from './platform/settingsVite';
 import { createBrowserSqliteDriver } from './platform/sqliteBrowser';
-import { requestPersistentStorage, takenOverStoreLock, webStoreLock } from './platform/storeLockBrowser';
+import { requestPersistentStorage, sharedStoreLock, takenOverStoreLock, webStoreLock } from './platform/storeLockBrowser';
 
 const settings = viteSettings();
 // The worker the start script created (already loading the engine, and opening the file once the
 // page held its claim on it); the dev server has none.
 const started = takeStartedWorker(window);
-const store = new HarvestStore(createBrowserSqliteDriver(started));
-const services = new DeferredExchange({ store, http: createFetchHttpClient(), location: createBrowserLocationService(), serverBase: settings.serverBase, clock: systemClock, openPreferences: openBrowserPreferences });
+const driver = createBrowserSqliteDriver(started);
+const store = new HarvestStore(driver);
+// The store and the journal file are held by one claim: only the page that holds the store opens the file.
+const storeLock = sharedStoreLock(takenOverStoreLock(started?.claim, webStoreLock(navigator.locks, DATABASE_FILE)));
+// The journal, the saved and entered codes, and whether the app is its own host go to the journal
+// file, on the disk when a write returns (a start after a kill must restore the code the unsent
+// days were registered under, in the same mode); the other preferences stay in localStorage.
+const preferences = journalFilePreferences({
+  storage: () => window.localStorage,
+  file: driver.journalFile,
+  held: () => storeLock.acquire(() => undefined),
+  fileKeys: [PREF_JOURNAL, PREF_QR, PREF_ENTERED_QR, PREF_STANDALONE],
+  journalKey: PREF_JOURNAL,
+  savedCodeKey: PREF_QR,
+  moveJournal: movedJournalText,
+  mergeJournal: mergedJournalText,
+});
+const services = new DeferredExchange({ store, http: createFetchHttpClient(), location: createBrowserLocationService(), serverBase: settings.serverBase, clock: systemClock, openPreferences: preferences.open });
 
-requestPersistentStorage(navigator.storage);
+// navigator.storage is missing outside a secure context, whatever the DOM typings say.
+requestPersistentStorage((navigator as { storage?: StorageManager }).storage, window);
 
 const controller = new HomeController({
   services,
-  storeLock: takenOverStoreLock(started?.claim, webStoreLock(navigator.locks, DATABASE_FILE)),
-  openPreferences: openBrowserPreferences,
+  storeLock,
+  openPreferences: preferences.open,
   keyChannel: windowKeyChannel(window, {
     channelName: keyChannelName(settings.channelPrefix),
     hostOrigins: settings.hostOrigins,
@@ -54,6 +73,19 @@ const controller = new HomeController({
 // The page lives as long as the app, so the controller is created and started once, here,
 // rather than in an effect that React's development mode would run twice.
 controller.start();
+
+// The journal file's space is written once the local log has first answered, when the page is
+// idle, so that it never stands between the hunter and the first tap; tried at each start until
+// it succeeds.
+const stopWatchingLoad = controller.subscribe(() => {
+  if (controller.getSnapshot().localLog === 'loading') return;
+  stopWatchingLoad();
+  const reserve = (): void => {
+    void preferences.reserve();
+  };
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(reserve, { timeout: 2000 });
+  else setTimeout(reserve, 0);
+});
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

@@ -76,6 +76,21 @@ describe('the saved journal', () => {
     expect(journal.state()).toEqual({ days: new Set([D1, D2]), unsaved: false });
   });
 
+  it('a journal saved where the store writes the disk only later is not on the disk: the warning shows until the journal is empty', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.durable = false;
+    const journal = new RegistrationJournal(prefs.open);
+    await journal.put(entry(D1, 2));
+    expect(savedJournal(prefs)).toEqual([entry(D1, 2)]);
+    expect(journal.state()).toEqual({ days: new Set([D1]), unsaved: true });
+    await journal.remove(D1);
+    expect(journal.state()).toEqual({ days: new Set(), unsaved: false });
+    // The same write on a store whose writes are on the disk when they return.
+    prefs.durable = true;
+    await journal.put(entry(D1, 3));
+    expect(journal.state()).toEqual({ days: new Set([D1]), unsaved: false });
+  });
+
   it('a removal the store could not save stays removed; the warning shows only while some entry is held in memory only', async () => {
     const prefs = savedAs([entry(D1, 2), entry(D2, 5)]);
     const journal = new RegistrationJournal(prefs.open);

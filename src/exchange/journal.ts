@@ -72,18 +72,34 @@ function parseEntries(text: string | undefined): JournalEntry[] {
 }
 
 /**
+ * The old journal as it moves to a store of its own: each entry without a code carries the code
+ * saved when it moved (or none, when no code was saved).
+ */
+export function movedJournalText(text: string, savedCode: string | undefined): string {
+  return JSON.stringify(parseEntries(text).map((entry) => (entry.code !== undefined || savedCode === undefined ? entry : { ...entry, code: savedCode })));
+}
+
+/** A journal written later over an older one: the later one's entry of each day wins, the older one's other days stay. */
+export function mergedJournalText(older: string | undefined, newer: string): string {
+  const byDay = new Map(parseEntries(older).map((entry) => [entry.dt, entry]));
+  for (const entry of parseEntries(newer)) byDay.set(entry.dt, entry);
+  return JSON.stringify([...byDay.values()]);
+}
+
+/**
  * A small journal, in the preferences store, of the registrations the local log could not take
  * (storage full, an I/O error): at most one entry per day, the newest winning. It keeps a count
- * the hunter confirmed until the store holds it. When the preferences store cannot take the
- * journal either, the entries live in this page's memory, `unsaved` says so, and every later
- * change tries to save them again.
+ * the hunter confirmed until the store holds it. A save resolves once the preferences store
+ * says the journal is on the disk, or that it is not: when it is not (the store's writes reach
+ * the disk later, or it refused the journal and the entries live in this page's memory),
+ * `unsaved` says so, and every later change tries to save them again.
  */
 export class RegistrationJournal {
   private readonly entries = new Map<DayKey, JournalEntry>();
   private restored = false;
   private restoring: Promise<void> | undefined;
   private saving: Promise<void> = Promise.resolve();
-  /** Some entry is held in memory only: the preferences store refused the journal. */
+  /** Some entry is not on the disk: held in memory only, or in a preferences store that writes it later. */
   unsaved = false;
 
   constructor(private readonly openPreferences: OpenPreferences) {}
@@ -159,7 +175,7 @@ export class RegistrationJournal {
         // taken first, so that writing this page's entries does not drop them.
         if (!this.restored) this.takeSaved(prefs);
         await prefs.setString(PREF_JOURNAL, JSON.stringify(this.all()));
-        this.unsaved = false;
+        this.unsaved = this.entries.size > 0 && !prefs.isDurable(PREF_JOURNAL);
       } catch {
         this.unsaved = this.entries.size > 0;
       }

@@ -184,7 +184,7 @@ describe('test gesture carriers', () => {
 
 describe('off the main road', () => {
   const UNREAD = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
-  const UNSAVED = 'Η καταχώρηση δεν έχει φυλαχτεί ακόμη στη συσκευή· δοκιμάζουμε ξανά.';
+  const UNSAVED = 'Η καταχώρηση δεν έχει αποθηκευτεί ακόμη στη συσκευή· μην κλείσετε την εφαρμογή.';
   it.each([
     // [case, state changes, stored count, texts, "ΝΕΑ ΚΑΤΑΧΩΡΗΣΗ" disabled]
     ['the local log could not be read', { localLog: 'unreadable' }, undefined, [UNREAD, NEW], true],

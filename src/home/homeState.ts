@@ -52,7 +52,7 @@ export interface HomeState {
   readonly unreadableDays: ReadonlySet<DayKey>;
   /** Days whose newest count is kept in the journal, the store having refused it. */
   readonly journaledDays: ReadonlySet<DayKey>;
-  /** Some journaled count is held in this page's memory only: the panel warns (`JOURNAL_UNSAVED_TEXT`). */
+  /** Some journaled count is not on the disk (in memory, or in a store that writes it later): the panel warns (`JOURNAL_UNSAVED_TEXT`). */
   readonly journalUnsaved: boolean;
   /** Another page of the app holds the local database; this one waits for it and shows a notice. */
   readonly otherPageHoldsStore: boolean;

@@ -43,8 +43,8 @@ export const OTHER_PAGE_NOTICE = 'Η εφαρμογή είναι ήδη ανοι
 /** Shown in the panel while the local log could not be read. */
 export const LOCAL_LOG_UNREAD_TEXT = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
 
-/** Shown while a confirmed count is kept only in this page's memory: neither the store nor the preferences took it. */
-export const JOURNAL_UNSAVED_TEXT = 'Η καταχώρηση δεν έχει φυλαχτεί ακόμη στη συσκευή· δοκιμάζουμε ξανά.';
+/** Shown while a confirmed count is not on the disk: neither the store nor the journal file could be written. */
+export const JOURNAL_UNSAVED_TEXT = 'Η καταχώρηση δεν έχει αποθηκευτεί ακόμη στη συσκευή· μην κλείσετε την εφαρμογή.';
 
 /** The progress line's name, and the panel's word while its day's fix or call is awaited. */
 export const SENDING_TEXT = 'Αποστολή…';

@@ -5,6 +5,7 @@
 import { EARLY_OPEN_ID, type StartedWorker } from './earlyWorker';
 import type { SqlConnection, SqlRow, SqlValue, SqliteDriver } from './ports';
 import type { WorkerAnswer, WorkerRequest, WorkerRequests, WorkerResults } from './sqliteWorker';
+import type { JournalFileClient } from './preferencesJournalFile';
 
 /** A failure reported by the SQLite worker; `code` names SQLite's result code when it gave one. */
 export class BrowserSqliteError extends Error {
@@ -151,5 +152,21 @@ export function createBrowserSqliteDriver(started?: StartedWorker) {
       }
       return connection(channel, id);
     },
-  } satisfies SqliteDriver;
+    /** The journal file, kept by the same worker and answered beside its SQL queue. */
+    journalFile: {
+      async open() {
+        if (channel instanceof Error) throw channel;
+        const { values, tookOld, reserved } = await channel.request('journalOpen', {});
+        return { content: { values: new Map(values), tookOld }, reserved };
+      },
+      async write(content) {
+        if (channel instanceof Error) throw channel;
+        await channel.request('journalWrite', { values: [...content.values], tookOld: content.tookOld });
+      },
+      reserve() {
+        if (channel instanceof Error) return Promise.reject(channel);
+        return channel.request('journalReserve', {});
+      },
+    } satisfies JournalFileClient,
+  } satisfies SqliteDriver & { journalFile: JournalFileClient };
 }

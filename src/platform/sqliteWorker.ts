@@ -13,6 +13,7 @@ import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@s
 import type { SqlParams, SqlStep, SqlUnitOptions, SqlValue } from './ports';
 import { runUnit, type RawStepResult, type UnitEngine } from './sqlUnit';
 import { workerMarkName, type WorkerMark } from './sqliteWorkerMarks';
+import { answerJournalRequest, isJournalRequest, type JournalRequests, type JournalResults } from './journalFileWorker';
 
 interface StatementFields {
   readonly connection: number;
@@ -20,8 +21,8 @@ interface StatementFields {
   readonly params: readonly SqlValue[];
 }
 
-/** The fields of each request kind. */
-export interface WorkerRequests {
+/** The fields of each request kind; the journal file's requests are answered beside the SQL queue. */
+export interface WorkerRequests extends JournalRequests {
   open: { readonly path: string };
   run: StatementFields;
   all: StatementFields;
@@ -33,7 +34,7 @@ export interface WorkerRequests {
 export type WorkerRequest = { [K in keyof WorkerRequests]: { readonly id: number; readonly kind: K } & WorkerRequests[K] }[keyof WorkerRequests];
 
 /** What each request kind answers with. */
-export interface WorkerResults {
+export interface WorkerResults extends JournalResults {
   open: number;
   run: number;
   /** The column names once and each row's values in column order: compact to copy across the boundary. */
@@ -316,7 +317,7 @@ function unitEngine(sqlite3: Sqlite3Static, db: Database): UnitEngine {
   };
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
+async function handle(request: Exclude<WorkerRequest, { kind: keyof JournalRequests }>): Promise<WorkerResults[keyof WorkerResults]> {
   if (request.kind === 'open') markOnce('open-received');
   const sqlite3 = await engine.catch((error: unknown) => {
     throw new Error(`SQLite could not be loaded: ${messageOf(error)}`);
@@ -355,6 +356,10 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  if (isJournalRequest(request)) {
+    answerJournalRequest(request, (answer) => { scope.postMessage(answer); });
+    return;
+  }
   queue = queue.then(async () => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await handle(request) });

@@ -63,9 +63,45 @@ export function takenOverStoreLock(early: EarlyClaim | undefined, own: StoreLock
 }
 
 /**
- * Asks once that the browser keep this origin's storage under pressure, where it would otherwise
- * evict it; the answer changes nothing else.
+ * One claim shared by several holders (the store and the journal file): asked for once, with
+ * every holder's `onWaiting` told when it waits, and held by all once it is held.
  */
-export function requestPersistentStorage(storage: { persist?: () => Promise<boolean> } | undefined): void {
-  storage?.persist?.().catch(() => undefined);
+export function sharedStoreLock(lock: StoreLock): StoreLock {
+  let held: Promise<void> | undefined;
+  let waiting = false;
+  const waiters = new Set<() => void>();
+  return {
+    acquire(onWaiting) {
+      if (waiting) onWaiting();
+      else waiters.add(onWaiting);
+      held ??= lock.acquire(() => {
+        waiting = true;
+        for (const waiter of waiters) waiter();
+        waiters.clear();
+      });
+      void held.then(() => {
+        waiting = false;
+        waiters.clear();
+      }, () => undefined);
+      return held;
+    },
+  } satisfies StoreLock;
+}
+
+/** The part of `navigator.storage` that asks for persistence. */
+export interface PersistenceSource {
+  persist?: () => Promise<boolean>;
+}
+
+/**
+ * Asks that the browser keep this origin's storage under pressure, where it would otherwise
+ * evict it (and every unsent day with it): at start, and again once the app is installed, since
+ * a browser grants it on its own terms, an installed app being one. The answer changes nothing else.
+ */
+export function requestPersistentStorage(storage: PersistenceSource | undefined, installs?: Pick<EventTarget, 'addEventListener'>): void {
+  const ask = (): void => {
+    storage?.persist?.().catch(() => undefined);
+  };
+  ask();
+  installs?.addEventListener('appinstalled', ask);
 }

@@ -5,7 +5,7 @@ import type { Route } from '@playwright/test';
 import { BADGE, dayIn } from './pages/appScreen';
 import { StandaloneScreen } from './pages/codeEntry';
 import { expect, POSITION, test } from './pages/fixtures';
-import { refuseStoreWrites, setRefuseWrites } from './support/refusedWrites';
+import { refuseStoreWrites, setRefuseWrites } from './support/storeWrites';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
 test.use({ viewport: { width: 1280, height: 900 } });

@@ -1,16 +1,19 @@
 // The browser killed at random moments after a confirmation, and started again on the same
 // profile: the database stays sound, and no count that had reached the point of no return (its
 // upload on the wire, or its outcome on screen) is lost or lowered, on the phone or on the server.
+// Half the runs register while a refresh run is under way (its account check and log read held
+// at the front), so that their kills land inside it.
 //
 // The moments come from a seeded random source: KILL_LOOP_SEED replays a run, KILL_LOOP_RUNS
 // sets how many kills one run makes.
 import { chromium, type BrowserContext } from '@playwright/test';
-import { mkdtemp, readlink } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test as base } from './pages/fixtures';
 import { HostPage } from './pages/hostPage';
+import { browserPid, killBrowser } from './support/killableBrowser';
 import { removeScratchFolder } from './support/scratchFolder';
 import { ScriptedFront, type SetShootAnswer } from './support/scriptedFront';
 import { between, seededRandom } from './support/seededRandom';
@@ -66,27 +69,6 @@ async function readStore(context: BrowserContext, front: ScriptedFront, day: str
   }
 }
 
-/** The browser's own process id, which Chromium writes into its profile's lock ("host-pid"). */
-async function browserPid(userDataDir: string): Promise<number> {
-  const lock = await readlink(path.join(userDataDir, 'SingletonLock'));
-  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
-  if (!Number.isInteger(pid) || pid <= 0) throw new Error(`no browser pid in the profile lock "${lock}"`);
-  return pid;
-}
-
-/**
- * SIGKILL for the browser and, when it leads its process group (Playwright starts it so), every
- * process of that group at once, as a phone kills an app: a renderer left behind would otherwise
- * go on writing for a moment after its browser died.
- */
-function killBrowser(pid: number): void {
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    process.kill(pid, 'SIGKILL');
-  }
-}
-
 /** When a run's kill comes: so soon after the confirmation that the first store may be under way, once its upload is on the wire, or later. */
 type KillMoment = 'soon' | 'onUpload' | 'late';
 
@@ -99,6 +81,12 @@ interface RunPlan {
   readonly kill: KillMoment;
   /** How long after that moment. */
   readonly killAfterMs: number;
+  /**
+   * The code is delivered again just before the registration and its account check held at the
+   * front until the confirmations are made, then let go this long before the kill moment, so
+   * that the kill lands in the refresh run (its reconciliation among them); undefined: no refresh run.
+   */
+  readonly refreshReleaseMs: number | undefined;
 }
 
 function planRun(random: () => number): RunPlan {
@@ -110,10 +98,11 @@ function planRun(random: () => number): RunPlan {
   // A second confirmation needs the add box still open, so the first upload is held a while.
   const answers = twice ? [{ answer: 'normal', delayMs: 1500 } as const, answer()] : [answer()];
   const steps = between(random, 1, 2);
+  const refreshReleaseMs = random() < 0.5 ? between(random, 0, 200) : undefined;
   const pick = random();
-  if (pick < 0.25) return { answers, steps, twice, kill: 'soon', killAfterMs: between(random, 0, 40) };
-  if (pick < 0.65) return { answers, steps, twice, kill: 'onUpload', killAfterMs: between(random, 0, 150) };
-  return { answers, steps, twice, kill: 'late', killAfterMs: between(random, 0, 1500) };
+  if (pick < 0.25) return { answers, steps, twice, kill: 'soon', killAfterMs: between(random, 0, 40), refreshReleaseMs };
+  if (pick < 0.65) return { answers, steps, twice, kill: 'onUpload', killAfterMs: between(random, 0, 150), refreshReleaseMs };
+  return { answers, steps, twice, kill: 'late', killAfterMs: between(random, 0, 1500), refreshReleaseMs };
 }
 
 test('no confirmed count is lost when the browser is killed after a confirmation', async ({ server, admin, checkSite, launchOptions, watch }, testInfo) => {
@@ -122,16 +111,27 @@ test('no confirmed count is lost when the browser is killed after a confirmation
   const random = seededRandom(SEED);
   const front = await ScriptedFront.start(server.url, [{ prefix: CHECK_PREFIX, target: checkSite.url }]);
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'kill-loop-'));
-  const launch = (): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(userDataDir, {
+  const launch = async (): Promise<BrowserContext> => {
+    const context = await chromium.launchPersistentContext(userDataDir, {
       ...launchOptions,
       viewport: { width: 1280, height: 900 },
       permissions: ['geolocation'],
       geolocation: POSITION,
     });
+    // A click on a box that has closed fails its run instead of waiting for the loop's whole time.
+    context.setDefaultTimeout(20_000);
+    // The host page delivers nothing by itself at load (it would deliver a code it remembers
+    // whenever its localStorage happened to reach the disk before the kill): each restart shows
+    // what the phone kept before the test delivers.
+    await context.addInitScript(() => {
+      if (window.top === window) localStorage.removeItem('hostPage.identityCode');
+    });
+    return context;
+  };
 
   const code = watch.newCode();
-  await admin.setAccount(code, 99, '');
+  // Room for every run's counts: 200 runs add up to 600 head.
+  await admin.setAccount(code, 10_000, '');
   let context = await launch();
   try {
     let host = new HostPage(context.pages()[0] ?? (await context.newPage()));
@@ -147,15 +147,38 @@ test('no confirmed count is lost when the browser is killed after a confirmation
       const before = front.setShoots.length;
       front.answerNext(...plan.answers);
 
+      if (plan.refreshReleaseMs !== undefined) {
+        // A refresh run under way: its account check held at the front. Its answer would close an
+        // open add box, so it goes on only once the confirmations are made.
+        front.holdRefreshCalls();
+        const checks = front.refreshCalls.length;
+        await host.deliver(code);
+        await expect.poll(() => front.refreshCalls.length, `the refresh run's account check, ${where}`).toBeGreaterThan(checks);
+      }
       const confirmed = [kept + plan.steps];
-      await host.app.register(plan.steps);
+      await host.app.register(plan.steps).catch(async (error: unknown) => {
+        // What the app showed instead, and how many pages the browser had open.
+        const shown = await host.app.root.locator('body').innerText().catch(() => '(unreadable)');
+        throw new Error(`the registration could not be made, ${where}; ${context.pages().length} pages; the app showed: ${shown.replace(/\s+/g, ' ').slice(0, 600)}`, { cause: error });
+      });
       if (plan.twice) {
         confirmed.push(kept + plan.steps + 1);
         await host.app.plus.click();
         await host.app.confirm.click();
       }
       const last = BigInt(confirmed[confirmed.length - 1] ?? 0);
-      if (plan.kill === 'onUpload') await front.waitForSetShoot(last);
+      if (plan.refreshReleaseMs !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, plan.refreshReleaseMs));
+        front.releaseRefreshCalls();
+      }
+      if (plan.kill === 'onUpload') {
+        // Bounded, so that a registration that never uploads fails the run it belongs to rather than the whole loop's time.
+        let timer: NodeJS.Timeout | undefined;
+        const overdue = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => { reject(new Error(`no set-shoot of ${last} within 20 s, ${where}`)); }, 20_000);
+        });
+        await Promise.race([front.waitForSetShoot(last), overdue]).finally(() => { clearTimeout(timer); });
+      }
       await new Promise((resolve) => setTimeout(resolve, plan.killAfterMs));
 
       // What had reached the wire is stored already: the app keeps a count before it sends it.
@@ -165,6 +188,7 @@ test('no confirmed count is lost when the browser is killed after a confirmation
       killBrowser(await browserPid(userDataDir));
       await closed;
       front.forwardAll();
+      front.releaseRefreshCalls();
 
       context = await launch();
       const stored = await readStore(context, front, today.dayKey);
@@ -181,7 +205,10 @@ test('no confirmed count is lost when the browser is killed after a confirmation
         expect(await admin.log(code), `the server's log, ${where}`).toEqual([]);
         continue;
       }
-      await host.app.expectBadge(today, stored.cnt, stored.uploaded === 1 ? BADGE.uploaded : BADGE.storedOnly);
+      // A day stored unsent may go out at once: the saved code survives the kill, and the start's
+      // "resumed" resends under it.
+      if (stored.uploaded === 1) await host.app.expectBadge(today, stored.cnt, BADGE.uploaded);
+      else await expect(host.app.badge(today), `the badge after the restart, ${where}`).toHaveText(String(stored.cnt));
       await host.app.expectStoredCount(stored.cnt);
 
       await host.deliverAndWaitForAccount(code);

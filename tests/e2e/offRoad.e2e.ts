@@ -6,12 +6,14 @@ import { CREATE_SHOOTS_V1 } from '../../src/db/testing/versionOneFile';
 import { BADGE, dayIn, type Today } from './pages/appScreen';
 import { expect, POSITION, test } from './pages/fixtures';
 import type { HostPage } from './pages/hostPage';
-import { refuseStoreWrites, setRefuseWrites } from './support/refusedWrites';
+import { journalInFile } from './support/journalFile';
+import { refuseStoreWrites, setRefuseWrites } from './support/storeWrites';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
 test.use({ viewport: { width: 1280, height: 900 } });
 
 const UNREAD = 'Το ημερολόγιο της συσκευής δεν διαβάστηκε· δοκιμάζουμε ξανά.';
+const JOURNAL_UNSAVED = 'Η καταχώρηση δεν έχει αποθηκευτεί ακόμη στη συσκευή· μην κλείσετε την εφαρμογή.';
 /** The back-off timer's first wait, and a little more. */
 const FIRST_RETRY_MS = 31_000;
 
@@ -151,7 +153,10 @@ test('storage refusing writes and no network: the count shows unsent, never olde
   await host.app.plus.click();
   await host.app.confirm.click();
   await host.app.expectBadge(today, 3, BADGE.storedOnly);
-  expect(await page.evaluate(() => localStorage.getItem('kavrolEnth_journal'))).toContain('"cnt":3');
+  // On the disk in the journal file, and no warning: nothing asks the hunter to keep the app open.
+  expect(await journalInFile(page)).toContain('"cnt":3');
+  expect(await page.evaluate(() => localStorage.getItem('kavrolEnth_journal'))).toBeNull();
+  await expect(host.app.root.getByText(JOURNAL_UNSAVED)).toHaveCount(0);
 
   // The page restarts with both still failing: the journal's count shows, not the stored 1.
   await host.reload();
@@ -165,7 +170,7 @@ test('storage refusing writes and no network: the count shows unsent, never olde
   await page.clock.fastForward(FIRST_RETRY_MS);
   await host.app.expectBadge(today, 3, BADGE.uploaded);
   expect(await admin.log(code)).toEqual([{ date: today.dayKey, cnt: 3n, lat: POSITION.latitude, lng: POSITION.longitude }]);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('kavrolEnth_journal'))).toBe('s:[]');
+  await expect.poll(() => journalInFile(page)).toBe('[]');
 });
 
 test('the final store fails after the server took the count: an offline restart shows it, and the next head goes on from it', async ({ host, admin, baseUrl, watch, context, page }) => {

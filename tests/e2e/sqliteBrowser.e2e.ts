@@ -290,6 +290,33 @@ test.describe('on the dev server', () => {
     });
   });
 
+  test('the journal file is answered beside the SQL queue, before an opening that waits for the engine, and is read back after a reload', async ({ page }) => {
+    await openHarness(page);
+    const order = await page.evaluate(async () => {
+      const fresh = window.sqliteHarness.newDriver();
+      const answered: string[] = [];
+      // The opening waits for the new worker's engine to load and the pool to install; the journal does not.
+      const sql = fresh.open('/queued.db').then(() => answered.push('sql'));
+      const journal = fresh.journalFile.open().then(() => answered.push('journal'));
+      await Promise.all([sql, journal]);
+      await fresh.journalFile.write({ values: new Map([['kavrolEnth_qr', { type: 'string', value: 'ABC-1' }]]), tookOld: true });
+      return { answered, reserved: await fresh.journalFile.reserve() };
+    });
+    expect(order).toEqual({ answered: ['journal', 'sql'], reserved: true });
+
+    await openHarness(page);
+    const again = await page.evaluate(async () => {
+      const fresh = window.sqliteHarness.newDriver();
+      const { content, reserved } = await fresh.journalFile.open();
+      // The file lies at the root, beside the SQLite pool's directory, not inside it.
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return { values: [...content.values], tookOld: content.tookOld, reserved, names: names.sort() };
+    });
+    expect(again).toEqual({ values: [['kavrolEnth_qr', { type: 'string', value: 'ABC-1' }]], tookOld: true, reserved: true, names: expect.arrayContaining(['.opfs-sahpool', 'kavrolenth-journal.bin']) as unknown });
+  });
+
   test('a second tab cannot open the pool while the first holds it, and the first tab’s data is kept', async ({ page, context }) => {
     await openHarness(page);
     await page.evaluate(

@@ -16,6 +16,8 @@ export interface SqliteHarness {
   readonly makeEarlierPool: (paths: readonly string[]) => Promise<number>;
   /** How many files the storage pool's directory holds. */
   readonly poolFiles: () => Promise<number>;
+  /** A driver over a worker of its own, started now (its engine not loaded yet), with the journal file's requests. */
+  readonly newDriver: () => ReturnType<typeof createBrowserSqliteDriver>;
 }
 
 async function makeEarlierPool(paths: readonly string[]): Promise<number> {
@@ -56,5 +58,6 @@ window.sqliteHarness = {
   unitCases: (path) => runUnitCases(driver, path),
   makeEarlierPool,
   poolFiles,
+  newDriver: () => createBrowserSqliteDriver(),
 };
 document.body.dataset.ready = 'true';

@@ -1,9 +1,10 @@
+/** A store whose writes a test can refuse, at the page's side of the SQLite worker's channel. */
 import type { Page } from '@playwright/test';
 
 /**
  * While localStorage holds "e2e.refuseWrites" = "1", answers every request of the page to the
  * SQLite worker that writes with an I/O error, at the page's side of the channel (init scripts
- * do not run inside the worker); reads still go through.
+ * do not run inside the worker); reads still go through, and so do the journal file's requests.
  */
 export function refuseStoreWrites(): void {
   const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')?.value as (this: Worker, ...args: unknown[]) => void;
@@ -23,7 +24,21 @@ export function refuseStoreWrites(): void {
   };
 }
 
-/** Turns the refusal of `refuseStoreWrites` on or off for the page's origin. */
 export async function setRefuseWrites(page: Page, refuse: boolean): Promise<void> {
   await page.evaluate((on) => { localStorage.setItem('e2e.refuseWrites', on ? '1' : '0'); }, refuse);
+}
+
+/** Answers every journal file request of the page with a failure, as where the file cannot be opened (no synchronous access handles). */
+export function refuseJournalFile(): void {
+  const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')?.value as (this: Worker, ...args: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    const request = message as { id: number; kind: string };
+    if (request.kind.startsWith('journal')) {
+      setTimeout(() => {
+        this.dispatchEvent(new MessageEvent('message', { data: { id: request.id, ok: false, message: 'This browser has no synchronous access handles' } }));
+      }, 0);
+      return;
+    }
+    post.call(this, message, ...rest);
+  };
 }
