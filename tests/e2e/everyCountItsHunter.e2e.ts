@@ -5,6 +5,7 @@ import type { Route } from '@playwright/test';
 import { BADGE, dayIn } from './pages/appScreen';
 import { StandaloneScreen } from './pages/codeEntry';
 import { expect, POSITION, test } from './pages/fixtures';
+import { journalInFile } from './support/journalFile';
 import { refuseStoreWrites, setRefuseWrites } from './support/storeWrites';
 
 // The host page puts the phone-sized frame beside its panel, so the window must hold both.
@@ -123,7 +124,8 @@ test('a host delivering another code over a journaled count shows none of it, an
   await setRefuseWrites(page, true);
   await host.app.register(2);
   await host.app.expectBadge(today, 3, BADGE.uploaded);
-  expect(await page.evaluate(() => localStorage.getItem('kavrolEnth_journal'))).toContain('"cnt":3');
+  // The frame is of the host page's origin, so the host page reads the app's journal file.
+  await expect.poll(() => journalInFile(page)).toContain('"cnt":3');
 
   await host.deliverAndWaitForAccount(second);
   await expect(host.app.badge(today)).toHaveCount(0);

@@ -126,6 +126,8 @@ test('paged forward with an unsent day, the view stays through a retry that fail
   await admin.setOffline(true);
   await screen.app.register(1);
   await screen.app.expectBadge(today, 1, BADGE.storedOnly);
+  // The confirmation's own steps are rebuilds of the page: page only once it has ended.
+  await expect(page.getByTestId('sending-progress')).toHaveCount(0);
   const start = await pageShown(screen);
   const next = page.getByRole('button', { name: 'Επόμενη σελίδα' });
   await next.click();
