@@ -1,7 +1,8 @@
 import type { DateTime } from '../records/dateTime';
 import { getDate, type DayKey } from '../records/dayKey';
-import { UPLOAD, uploadStateOf } from '../records/uploadState';
+import { UPLOAD } from '../records/uploadState';
 import type { HomeServices } from '../exchange/homeServices';
+import { REGISTERED } from '../exchange/registrationOutcome';
 import { BOX, panelDayKey, type BoxStatus, type HomeState } from './homeState';
 import type { HomeStore } from './homeStore';
 import { CountFloor } from './countFloor';
@@ -21,8 +22,8 @@ export interface EntryBoxSide {
  * the day shows.
  */
 export class EntryBox {
-  /** Per day, the newest confirmation still under way: only its outcome is shown, and a reload keeps its count. */
-  private readonly confirming = new Map<DayKey, symbol>();
+  /** The days whose newest confirmation is still under way: a reload keeps their count and pending state. */
+  private readonly confirming = new Set<DayKey>();
   private readonly floor: CountFloor;
 
   constructor(
@@ -35,7 +36,7 @@ export class EntryBox {
 
   /** The days whose confirmation is under way. */
   daysUnderWay(): Iterable<DayKey> {
-    return this.confirming.keys();
+    return this.confirming;
   }
 
   /** Whether a confirmation of the day is under way. */
@@ -95,37 +96,29 @@ export class EntryBox {
     // The day the add box was opened for, whatever the clock or the time zone did meanwhile.
     const key = panelDayKey(store.state);
     const { dailyCnt, qr } = store.state;
-    const ticket = Symbol(key);
-    this.confirming.set(key, ticket);
+    this.confirming.add(key);
     store.setState({
       dailyCounts: new Map(store.state.dailyCounts).set(key, dailyCnt),
       uploadStates: new Map(store.state.uploadStates).set(key, UPLOAD.pending),
       // An earlier registration's "not sent" no longer speaks of the day's newest count.
       ...(store.state.notSentNotice === key ? { notSentNotice: undefined } : {}),
     });
-    let outcome: number;
-    try {
-      outcome = await this.services.addShoot(key, dailyCnt, qr);
-    } catch {
-      // The record kept first stays to be resent: the day shows as not sent, nothing is awaited
-      // any more, and the add box stays up.
-      if (this.confirming.get(key) === ticket) {
-        this.confirming.delete(key);
-        store.setState({ uploadStates: new Map(store.state.uploadStates).set(key, UPLOAD.storedOnly) });
-        this.side.notices.tellNotSent(key);
-      }
-      showJournal(store, this.services);
+    const outcome = await this.services.addShoot(key, dailyCnt, qr).catch(() => REGISTERED.failed);
+    // A newer confirmation of the day took over: its outcome is the one the day shows.
+    if (outcome !== REGISTERED.superseded) {
+      this.confirming.delete(key);
+      const shown = outcome === REGISTERED.sent ? UPLOAD.uploaded : UPLOAD.storedOnly;
+      store.setState({ uploadStates: new Map(store.state.uploadStates).set(key, shown) });
+      if (shown === UPLOAD.storedOnly) this.side.notices.tellNotSent(key);
+    }
+    showJournal(store, this.services);
+    if (outcome === REGISTERED.failed) {
+      // The record kept first stays to be resent: nothing is awaited any more, and the add box stays up.
       this.side.sender.armRetry();
       return;
     }
-    // A newer confirmation of the day is still under way: its state is the one the day shows.
-    if (this.confirming.get(key) === ticket) {
-      this.confirming.delete(key);
-      store.setState({ uploadStates: new Map(store.state.uploadStates).set(key, uploadStateOf(outcome)) });
-      if (outcome === UPLOAD.storedOnly) this.side.notices.tellNotSent(key);
-    }
-    showJournal(store, this.services);
-    void this.side.sender.send({ why: 'registered', uploaded: outcome === UPLOAD.uploaded });
-    this.setBoxStatus(BOX.view, 0);
+    void this.side.sender.send({ why: 'registered', uploaded: outcome === REGISTERED.sent });
+    // The box is the newest registration's to close: an overtaken one leaves it as it stands.
+    if (outcome !== REGISTERED.superseded) this.setBoxStatus(BOX.view, 0);
   }
 }

@@ -14,6 +14,7 @@ import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
 import { NOTICE_MS, panelSendingText, unsentLine } from './sendingStatus';
 import { BOX } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
+import { REGISTERED, type RegistrationOutcome } from '../exchange/registrationOutcome';
 
 // ---- fakes whose answers the test releases one by one ----
 
@@ -73,7 +74,7 @@ class FakeServices {
   readonly known = new Map<string, number>();
   /** Whether the store takes the journal at the next flush. */
   storeTakesJournal = false;
-  readonly addShoot = new PendingCalls<[DayKey, number, string], number>();
+  readonly addShoot = new PendingCalls<[DayKey, number, string], RegistrationOutcome>();
   readonly resend = new PendingCalls<[string], DayKey[]>();
   readonly initUserData = new PendingCalls<[string, DayKey], UserInfo | undefined>();
   readonly checkIfSyncNeeded = new PendingCalls<[string, UserInfo, DayKey, ReadonlyMap<DayKey, number>], boolean>();
@@ -554,7 +555,7 @@ describe('the refresh sequence', () => {
     await settle();
     expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
     expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.pending]]));
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await settle();
     expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
 
@@ -768,9 +769,10 @@ describe('the day entry panel', () => {
   });
 
   it.each([
-    [UPLOAD.uploaded, 1],
-    [UPLOAD.storedOnly, 0],
-  ])('confirms a count; outcome %i is recorded with %i resend started', async (outcome, resends) => {
+    [REGISTERED.sent, UPLOAD.uploaded, 1],
+    [REGISTERED.storedOnly, UPLOAD.storedOnly, 0],
+    [REGISTERED.memoryOnly, UPLOAD.storedOnly, 0],
+  ])('confirms a count; outcome %s is recorded as %i with %i resend started', async (outcome, shown, resends) => {
     const t = await panel(6, 2);
     const resendsBefore = t.services.resend.count;
     t.controller._setBoxStatus(BOX.add, 2);
@@ -785,7 +787,7 @@ describe('the day entry panel', () => {
     add.answer.resolve(outcome);
     await done;
     await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(outcome);
+    expect(t.state().uploadStates.get(TODAY)).toBe(shown);
     expect(t.state().boxStatus).toBe(BOX.view);
     expect(t.state().dailyCnt).toBe(0);
     expect(t.services.resend.count - resendsBefore).toBe(resends);
@@ -796,7 +798,7 @@ describe('the day entry panel', () => {
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.reject(new Error('location query failed'));
+    t.services.addShoot.next().answer.resolve(REGISTERED.failed);
     await expect(done).resolves.toBeUndefined();
     expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
     expect(t.state().dailyCounts.get(TODAY)).toBe(1);
@@ -821,10 +823,10 @@ describe('the day entry panel', () => {
   ])('two confirmations of a day: only the newest one paints its outcome (%s)', async (_name, order, seen) => {
     const t = await confirmedTwice();
     expect(t.services.addShoot.calls.map((c) => c.args[1])).toEqual([1, 2]);
-    const outcomes = [UPLOAD.storedOnly, UPLOAD.uploaded]; // the older one was overtaken, the newer one reached the server
+    const outcomes = [REGISTERED.superseded, REGISTERED.sent]; // the older one was overtaken, the newer one reached the server
     const states: number[] = [];
     for (const index of order) {
-      t.services.addShoot.calls[index]?.answer.resolve(outcomes[index] ?? UPLOAD.storedOnly);
+      t.services.addShoot.calls[index]?.answer.resolve(outcomes[index] ?? REGISTERED.storedOnly);
       await settle();
       states.push(t.state().uploadStates.get(TODAY) ?? NaN);
     }
@@ -834,12 +836,13 @@ describe('the day entry panel', () => {
 
   it('an older confirmation that fails while a newer one is under way changes nothing the day shows', async () => {
     const t = await confirmedTwice();
-    t.services.addShoot.calls[0]?.answer.reject(new Error('location query failed'));
+    // The exchange tells an overtaken registration's failure as superseded.
+    t.services.addShoot.calls[0]?.answer.resolve(REGISTERED.superseded);
     await settle();
     // The newer count is still on its way: neither "not sent" nor a state it has not reached.
     expect(t.state()).toMatchObject({ notSentNotice: undefined, dailyCnt: 2 });
     expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
-    t.services.addShoot.calls[1]?.answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.calls[1]?.answer.resolve(REGISTERED.sent);
     await settle();
     expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
@@ -850,7 +853,7 @@ describe('the day entry panel', () => {
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await done;
     t.services.resend.next().answer.reject(new Error('store failed'));
     await settle();
@@ -882,7 +885,7 @@ describe('the hidden test gestures', () => {
     // The day reaches the limit, so the view box shows the limit text.
     t.controller._setBoxStatus(BOX.add, 6);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await settle();
     t.controller._setBoxStatus(BOX.view, 5);
     t.controller.holdStart('limitText');
@@ -955,7 +958,7 @@ describe('before any identity code', () => {
     void t.controller._confirmShoots();
     const add = t.services.addShoot.next();
     expect(add.args).toEqual([TODAY, 2, '?']);
-    add.answer.resolve(UPLOAD.storedOnly);
+    add.answer.resolve(REGISTERED.storedOnly);
     await settle();
     t.clock.advance(600_000);
     await settle();
@@ -1000,7 +1003,7 @@ describe('the back-off retry', () => {
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     t.services.journal = { days: new Set([TODAY]), unsaved: true };
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
     await settle();
     expect(t.state()).toMatchObject({ journaledDays: new Set([TODAY]), journalUnsaved: true });
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
@@ -1204,7 +1207,7 @@ describe('a day whose stored row cannot be read', () => {
     t.controller._setBoxStatus(BOX.add, 1);
     t.controller._setDailyCnt(2);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await answerResends(t);
     t.services.checkIfSyncNeeded.next().answer.resolve(true);
     await settle();
@@ -1229,7 +1232,7 @@ describe('a day whose stored row cannot be read', () => {
     await settle();
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
     await answerResends(t);
     expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
     // The next account answer tells the server's count, 1: the day still shows 2, not sent.
@@ -1385,9 +1388,11 @@ describe('sending and unsent, in words', () => {
   });
 
   it.each([
-    ['outcome 1: nothing to tell', (add: Deferred<number>) => { add.resolve(1); }, 1, ''],
-    ['outcome 0: "not sent" for 4 s', (add: Deferred<number>) => { add.resolve(0); }, 0, NOT_SENT_TEXT],
-    ['addShoot fails: "not sent" for 4 s', (add: Deferred<number>) => { add.reject(new Error('location query failed')); }, 0, NOT_SENT_TEXT],
+    ['sent: nothing to tell', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.sent); }, 1, ''],
+    ['stored only: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.storedOnly); }, 0, NOT_SENT_TEXT],
+    ['kept only in memory: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.memoryOnly); }, 0, NOT_SENT_TEXT],
+    ['failed: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.failed); }, 0, NOT_SENT_TEXT],
+    ['addShoot rejects: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.reject(new Error('exchange not loaded')); }, 0, NOT_SENT_TEXT],
   ])('a registration\'s end, %s; the day keeps its state', async (_name, end, upload, told) => {
     const t = await loaded([]);
     t.controller._setBoxStatus(1, 0);
@@ -1411,7 +1416,7 @@ describe('sending and unsent, in words', () => {
     t.controller._setBoxStatus(1, 0);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(0);
+    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
     await settle();
     expect(t.state().notSentNotice).toBe(TODAY);
     t.controller._setBoxStatus(1, 1);
@@ -1425,14 +1430,14 @@ describe('sending and unsent, in words', () => {
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
     await settle();
     t.controller._moveSelDate(-1);
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     expect(t.state().notSentNotice).toBe(TODAY);
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await settle();
     t.controller._moveSelDate(1);
     expect(panelSendingText(t.state(), TODAY)).toBe(NOT_SENT_TEXT);
@@ -1554,7 +1559,7 @@ describe('notices go once a newer state contradicts them', () => {
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
     await settle();
     expect(t.state().notSentNotice).toBe(TODAY);
     void t.controller.retryPending();
@@ -1617,7 +1622,7 @@ describe('what rebuilds the page (a paged-away calendar comes back at each)', ()
     void t.controller._confirmShoots();
     expect(t.state().pageRebuilds).toBeGreaterThan(opened);
     const confirmed = t.state().pageRebuilds;
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
     await settle();
     expect(t.state().pageRebuilds).toBeGreaterThan(confirmed);
     expect(t.state().notSentNotice).toBe(TODAY);
