@@ -12,7 +12,7 @@ import { HomeController } from './homeController';
 import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
 import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
 import { NOTICE_MS, panelSendingText, unsentLine } from './sendingStatus';
-import { BOX } from './homeState';
+import { BOX, type HomeState } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
 import { REGISTERED, type RegistrationOutcome } from '../exchange/registrationOutcome';
 
@@ -184,6 +184,72 @@ async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null 
   t.services.resend.next().answer.resolve([]);
   await settle();
 }
+
+// ---- the scenario driver: one `step` is "advance the clock, act, settle, answer, settle, check" ----
+
+/** The calls one step answers, each the oldest still waiting of its kind. */
+interface Answers {
+  /** The local log's read: its records, or the failure. */
+  readonly load?: Shoot[] | Error;
+  /** The resend: the days it marked. */
+  readonly resend?: DayKey[];
+  /** Every resend still waiting, each marking nothing. */
+  readonly everyResend?: true;
+  readonly addShoot?: RegistrationOutcome;
+}
+
+/** One step of a scenario. */
+interface Step {
+  readonly advance?: number;
+  readonly act?: (t: Setup) => unknown;
+  readonly answer?: Answers;
+  /** What the snapshot holds once the step has settled. */
+  readonly expect?: Partial<HomeState>;
+  /** Further checks once the step has settled. */
+  readonly check?: (t: Setup) => void;
+}
+
+async function step(t: Setup, s: Step): Promise<void> {
+  if (s.advance !== undefined) t.clock.advance(s.advance);
+  if (s.act !== undefined) void s.act(t);
+  await settle();
+  const a = s.answer ?? {};
+  if (a.load !== undefined) {
+    const read = t.services.retrieveShoots.next().answer;
+    if (a.load instanceof Error) read.reject(a.load);
+    else read.resolve(a.load);
+  }
+  if (a.addShoot !== undefined) t.services.addShoot.next().answer.resolve(a.addShoot);
+  if (a.resend !== undefined) t.services.resend.next().answer.resolve(a.resend);
+  await settle();
+  if (a.everyResend) {
+    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
+    await settle();
+  }
+  if (s.expect !== undefined) expect(t.state()).toMatchObject(s.expect);
+  s.check?.(t);
+}
+
+/** Runs the steps one after another on `t`. */
+async function play(t: Setup, steps: readonly Step[]): Promise<Setup> {
+  for (const s of steps) await step(t, s);
+  return t;
+}
+
+/** A controller with a saved code, started and resumed; the steps then answer its first load. */
+function withSavedCode(): Setup {
+  const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+  t.controller.start();
+  t.lifecycle.emit('resumed');
+  return t;
+}
+
+/** The hunter registers one head for the panel's day. */
+const registerOne = (t: Setup): void => {
+  t.controller._setBoxStatus(BOX.add, 0);
+  t.controller._setDailyCnt(1);
+  void t.controller._confirmShoots();
+};
 
 describe('start-up', () => {
   it('starts from the initial values with an empty preferences store and shows only the frame', async () => {
@@ -1496,77 +1562,37 @@ describe('sending and unsent, in words', () => {
 
 describe('notices go once a newer state contradicts them', () => {
   const A: DayKey = '>20240518';
+  const unsentA = [new Shoot(A, 2, 0, 0, 0)];
+  /** "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" pressed, its resend marking `marked`. */
+  const pressSendNow = (marked: DayKey[]): Step => ({ act: (t) => t.controller.sendNow(), answer: { resend: marked } });
+  const retry: Step['act'] = (t) => t.controller.retryPending();
 
-  /** Resumed with a saved code and `shoots` loaded; "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" pressed and its resend answered with `marked`. */
-  async function afterSendNow(shoots: Shoot[], marked: DayKey[]) {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve(shoots);
-    await settle();
-    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
-    await settle();
-    const done = t.controller.sendNow();
-    await settle();
-    t.services.resend.next().answer.resolve(marked);
-    await done;
-    return t;
-  }
-
-  it('"none sent" goes as soon as a later retry sends the day, not 4 s later', async () => {
-    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], []);
-    expect(t.state().sendNow).toBe('noneSent');
-    // The network back, well within the notice's 4 s.
-    void t.controller.retryPending();
-    await settle();
-    t.services.resend.next().answer.resolve([A]);
-    await settle();
-    expect(t.state().sendNow).toBe('idle');
-    expect(unsentLine(t.state())).toBeUndefined();
-  });
-
-  it('"none sent" stays through a retry that sends nothing', async () => {
-    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], []);
-    void t.controller.retryPending();
-    await settle();
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    t.clock.advance(NOTICE_MS - 1);
-    expect(t.state().sendNow).toBe('noneSent');
-    t.clock.advance(1);
-    expect(t.state().sendNow).toBe('idle');
-  });
-
-  it('"all sent" goes once a new registration is being sent', async () => {
-    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], [A]);
-    expect(t.state().sendNow).toBe('allSent');
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    expect(t.state().sendNow).toBe('allSent');
-    t.services.sending(TODAY);
-    expect(t.state().sendNow).toBe('idle');
-  });
-
-  it('a day\'s "not sent" goes once a resend sends the day', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
-    await settle();
-    expect(t.state().notSentNotice).toBe(TODAY);
-    void t.controller.retryPending();
-    await settle();
-    t.services.resend.next().answer.resolve([TODAY]);
-    await settle();
-    expect(t.state().notSentNotice).toBeUndefined();
+  it.each<[string, Shoot[], readonly Step[]]>([
+    ['"none sent" goes as soon as a later retry sends the day, not 4 s later', unsentA, [
+      pressSendNow([]),
+      { expect: { sendNow: 'noneSent' } },
+      // The network back, well within the notice's 4 s.
+      { act: retry, answer: { resend: [A] }, expect: { sendNow: 'idle' }, check: (t) => { expect(unsentLine(t.state())).toBeUndefined(); } },
+    ]],
+    ['"none sent" stays through a retry that sends nothing', unsentA, [
+      pressSendNow([]),
+      { act: retry, answer: { resend: [] } },
+      { advance: NOTICE_MS - 1, expect: { sendNow: 'noneSent' } },
+      { advance: 1, expect: { sendNow: 'idle' } },
+    ]],
+    ['"all sent" goes once a new registration is being sent', unsentA, [
+      pressSendNow([A]),
+      { expect: { sendNow: 'allSent' } },
+      { act: registerOne, expect: { sendNow: 'allSent' } },
+      { act: (t) => { t.services.sending(TODAY); }, expect: { sendNow: 'idle' } },
+    ]],
+    ['a day\'s "not sent" goes once a resend sends the day', [], [
+      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly }, expect: { notSentNotice: TODAY } },
+      { act: retry, answer: { resend: [TODAY] }, expect: { notSentNotice: undefined } },
+    ]],
+  ])('%s', async (_name, shoots, steps) => {
+    const t = withSavedCode();
+    await play(t, [{ answer: { load: shoots, everyResend: true } }, ...steps]);
   });
 });
 
