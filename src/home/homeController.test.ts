@@ -1369,33 +1369,30 @@ describe('the day turns', () => {
     return t;
   }
 
-  it('at midnight a selected today becomes the new today, and again the next midnight', async () => {
-    const t = await lateEvening();
-    t.clock.advance(29_000);
-    expect(getDate(t.state().selDate)).toBe(TODAY);
-    t.clock.advance(1_000);
-    expect(getDate(t.state().selDate)).toBe('>20240521');
-    t.clock.advance(86_400_000);
-    expect(getDate(t.state().selDate)).toBe('>20240522');
-  });
+  /** The selected day once the step has settled. */
+  const selected = (day: DayKey): Step['check'] => (t) => {
+    expect(getDate(t.state().selDate)).toBe(day);
+  };
 
-  it('a day the hunter moved to stays, and its open add box keeps its day', async () => {
-    const t = await lateEvening();
-    t.controller._moveSelDate(-1);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.clock.advance(60_000);
-    expect(getDate(t.state().selDate)).toBe('>20240519');
-    expect(t.state().boxStatus).toBe(BOX.add);
-  });
-
-  it('an add box open for today returns to the view box of the new day, registering nothing', async () => {
-    const t = await lateEvening();
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    t.clock.advance(60_000);
-    expect(t.state()).toMatchObject({ boxStatus: BOX.view, dailyCnt: 0, boxDay: undefined });
-    expect(getDate(t.state().selDate)).toBe('>20240521');
-    expect(t.services.addShoot.count).toBe(0);
+  it.each<[string, readonly Step[]]>([
+    ['at midnight a selected today becomes the new today, and again the next midnight', [
+      { advance: 29_000, check: selected(TODAY) },
+      { advance: 1_000, check: selected('>20240521') },
+      { advance: 86_400_000, check: selected('>20240522') },
+    ]],
+    ['a day the hunter moved to stays, and its open add box keeps its day', [
+      { act: (t) => { t.controller._moveSelDate(-1); t.controller._setBoxStatus(BOX.add, 0); } },
+      { advance: 60_000, expect: { boxStatus: BOX.add }, check: selected('>20240519') },
+    ]],
+    ['an add box open for today returns to the view box of the new day, registering nothing', [
+      { act: (t) => { t.controller._setBoxStatus(BOX.add, 0); t.controller._setDailyCnt(1); } },
+      { advance: 60_000, expect: { boxStatus: BOX.view, dailyCnt: 0, boxDay: undefined }, check: (t) => {
+        selected('>20240521')?.(t);
+        expect(t.services.addShoot.count).toBe(0);
+      } },
+    ]],
+  ])('%s', async (_name, steps) => {
+    await play(await lateEvening(), steps);
   });
 
   // A worker thread (as the mutation runner uses) keeps the zone it started with.
