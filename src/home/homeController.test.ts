@@ -12,7 +12,7 @@ import { HomeController } from './homeController';
 import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
 import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
 import { NOTICE_MS, panelSendingText, unsentLine } from './sendingStatus';
-import { BOX, type HomeState } from './homeState';
+import { BOX, panelDayKey, type HomeState } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
 import { REGISTERED, type RegistrationOutcome } from '../exchange/registrationOutcome';
 
@@ -1474,36 +1474,25 @@ describe('sending and unsent, in words', () => {
     expect(t.state().uploadStates.get(TODAY)).toBe(upload);
   });
 
-  it('a newer registration of the day ends the older one\'s "not sent" at once', async () => {
-    const t = await loaded([]);
-    t.controller._setBoxStatus(1, 0);
+  /** Registers one more head over the panel's day's count. */
+  const registerOneMore = (t: Setup): void => {
+    t.controller._setBoxStatus(BOX.add, t.state().dailyCounts.get(panelDayKey(t.state())) ?? 0);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
-    await settle();
-    expect(t.state().notSentNotice).toBe(TODAY);
-    t.controller._setBoxStatus(1, 1);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    expect(t.state().notSentNotice).toBeUndefined();
-  });
+  };
 
-  it('a registration of another day leaves the "not sent" of the day before it', async () => {
-    const t = await loaded([]);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
-    await settle();
-    t.controller._moveSelDate(-1);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    expect(t.state().notSentNotice).toBe(TODAY);
-    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
-    await settle();
-    t.controller._moveSelDate(1);
-    expect(panelSendingText(t.state(), TODAY)).toBe(NOT_SENT_TEXT);
+  it.each<[string, readonly Step[]]>([
+    ['a newer registration of the day ends the older one\'s "not sent" at once', [
+      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly }, expect: { notSentNotice: TODAY } },
+      { act: registerOneMore, expect: { notSentNotice: undefined } },
+    ]],
+    ['a registration of another day leaves the "not sent" of the day before it', [
+      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly } },
+      { act: (t) => { t.controller._moveSelDate(-1); registerOne(t); }, expect: { notSentNotice: TODAY }, answer: { addShoot: REGISTERED.sent } },
+      { act: (t) => { t.controller._moveSelDate(1); }, check: (t) => { expect(panelSendingText(t.state(), TODAY)).toBe(NOT_SENT_TEXT); } },
+    ]],
+  ])('%s', async (_name, steps) => {
+    await play(await loaded([]), steps);
   });
 
   it.each([
