@@ -206,7 +206,7 @@ interface Step {
   /** What the snapshot holds once the step has settled. */
   readonly expect?: Partial<HomeState>;
   /** Further checks once the step has settled. */
-  readonly check?: (t: Setup) => void;
+  readonly check?: (t: Setup) => void | Promise<void>;
 }
 
 async function step(t: Setup, s: Step): Promise<void> {
@@ -227,7 +227,7 @@ async function step(t: Setup, s: Step): Promise<void> {
     await settle();
   }
   if (s.expect !== undefined) expect(t.state()).toMatchObject(s.expect);
-  s.check?.(t);
+  await s.check?.(t);
 }
 
 /** Runs the steps one after another on `t`. */
@@ -247,6 +247,13 @@ function withSavedCode(): Setup {
 /** The hunter registers one head for the panel's day. */
 const registerOne = (t: Setup): void => {
   t.controller._setBoxStatus(BOX.add, 0);
+  t.controller._setDailyCnt(1);
+  void t.controller._confirmShoots();
+};
+
+/** The hunter registers one more head over the panel's day's count. */
+const registerOneMore = (t: Setup): void => {
+  t.controller._setBoxStatus(BOX.add, t.state().dailyCounts.get(panelDayKey(t.state())) ?? 0);
   t.controller._setDailyCnt(1);
   void t.controller._confirmShoots();
 };
@@ -1036,53 +1043,42 @@ describe('before any identity code', () => {
 });
 
 describe('the back-off retry', () => {
-  it('resends unsent days with a known code, never beside a refresh run\'s resend', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 0)]);
-    await settle();
-    t.clock.advance(30_000);
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED']]);
-    // A delivery while the timer's resend is under way waits for it.
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    expect(t.services.resend.count).toBe(1);
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['CODE']]);
-    // And the timer, firing while the run's resend is under way, starts none.
-    t.clock.advance(60_000);
-    await settle();
-    expect(await t.controller.retryPending()).toBe(false);
-    expect(t.services.resend.count).toBe(2);
-    t.services.resend.next().answer.resolve([TODAY]);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-  });
+  const resendsUnder = (...codes: string[]): Step['check'] => (t) => {
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual(codes.map((code) => [code]));
+  };
+  const flushes = (count: number): Step['check'] => (t) => {
+    expect(t.services.flushes).toBe(count);
+  };
 
-  it('a journaled count: the warning while it is only in memory, then written on the timer', async () => {
-    const t = await startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]);
-    t.controller._setBoxStatus(BOX.add, 1);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.journal = { days: new Set([TODAY]), unsaved: true };
-    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
-    await settle();
-    expect(t.state()).toMatchObject({ journaledDays: new Set([TODAY]), journalUnsaved: true });
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-    // Tried at once after the registration, then on the timer.
-    expect(t.services.flushes).toBe(1);
-    t.clock.advance(30_000);
-    await settle();
-    expect(t.services.flushes).toBe(2);
-    t.services.storeTakesJournal = true;
-    t.clock.advance(60_000);
-    await settle();
-    expect(t.services.flushes).toBe(3);
-    expect(t.state()).toMatchObject({ journaledDays: new Set(), journalUnsaved: false });
+  it.each<[string, () => Promise<Setup> | Setup, readonly Step[]]>([
+    ['resends unsent days with a known code, never beside a refresh run\'s resend', withSavedCode, [
+      { answer: { load: [new Shoot(TODAY, 2, 0, 0, 0)] } },
+      { advance: 30_000, check: resendsUnder('SAVED') },
+      // A delivery while the timer's resend is under way waits for it.
+      { act: (t) => t.keyChannel.deliver('CODE'), check: resendsUnder('SAVED') },
+      { answer: { resend: [] }, check: resendsUnder('SAVED', 'CODE') },
+      // And the timer, firing while the run's resend is under way, starts none.
+      { advance: 60_000, check: async (t) => {
+        expect(await t.controller.retryPending()).toBe(false);
+        expect(t.services.resend.count).toBe(2);
+      } },
+      { answer: { resend: [TODAY] }, check: (t) => { expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded); } },
+    ]],
+    ['a journaled count: the warning while it is only in memory, then written on the timer', () => startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]), [
+      { act: (t) => {
+        registerOneMore(t);
+        t.services.journal = { days: new Set([TODAY]), unsaved: true };
+      }, answer: { addShoot: REGISTERED.storedOnly }, expect: { journaledDays: new Set([TODAY]), journalUnsaved: true }, check: (t) => {
+        expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+        // Tried at once after the registration, then on the timer.
+        expect(t.services.flushes).toBe(1);
+      } },
+      { advance: 30_000, check: flushes(2) },
+      { act: (t) => { t.services.storeTakesJournal = true; } },
+      { advance: 60_000, check: flushes(3), expect: { journaledDays: new Set(), journalUnsaved: false } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 
   const A: DayKey = '>20240518';
@@ -1387,7 +1383,7 @@ describe('the day turns', () => {
     ['an add box open for today returns to the view box of the new day, registering nothing', [
       { act: (t) => { t.controller._setBoxStatus(BOX.add, 0); t.controller._setDailyCnt(1); } },
       { advance: 60_000, expect: { boxStatus: BOX.view, dailyCnt: 0, boxDay: undefined }, check: (t) => {
-        selected('>20240521')?.(t);
+        expect(getDate(t.state().selDate)).toBe('>20240521');
         expect(t.services.addShoot.count).toBe(0);
       } },
     ]],
@@ -1473,13 +1469,6 @@ describe('sending and unsent, in words', () => {
     expect(panelSendingText(t.state(), TODAY)).toBe('');
     expect(t.state().uploadStates.get(TODAY)).toBe(upload);
   });
-
-  /** Registers one more head over the panel's day's count. */
-  const registerOneMore = (t: Setup): void => {
-    t.controller._setBoxStatus(BOX.add, t.state().dailyCounts.get(panelDayKey(t.state())) ?? 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-  };
 
   it.each<[string, readonly Step[]]>([
     ['a newer registration of the day ends the older one\'s "not sent" at once', [
