@@ -14,25 +14,11 @@ import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
 import { NOTICE_MS, panelSendingText, unsentLine } from './sendingStatus';
 import { BOX, panelDayKey, type HomeState } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
+import { held, settle, type Held as Deferred } from './testing/managerFakes';
 import { REGISTERED, type RegistrationOutcome } from '../exchange/registrationOutcome';
 
 // ---- fakes whose answers the test releases one by one ----
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Call<A extends unknown[], R> {
   readonly args: A;
@@ -44,7 +30,7 @@ class PendingCalls<A extends unknown[], R> {
   readonly calls: Call<A, R>[] = [];
   private released = 0;
   readonly fn = (...args: A): Promise<R> => {
-    const answer = deferred<R>();
+    const answer = held<R>();
     this.calls.push({ args, answer });
     return answer.promise;
   };
@@ -108,8 +94,6 @@ class FakeServices {
   };
 }
 
-/** Lets every settled answer's continuations run. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 const TEST_PREFIX = 'ZUV-HOR-TAB';
 /** 10:00 local time (Athens) on 20 May 2024. */
@@ -675,7 +659,7 @@ describe('the refresh sequence', () => {
   });
 
   it('keeps a delivered code when the restore answers later', async () => {
-    const gate = deferred<undefined>();
+    const gate = held<undefined>();
     const prefs = new MemoryPreferences({ [PREF_QR]: 'SAVED', [PREF_DAILY_LIMIT]: 3 });
     const t = setup({ openPreferences: () => gate.promise.then(() => prefs.open()) });
     t.controller.start();

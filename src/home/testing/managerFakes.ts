@@ -44,7 +44,13 @@ export function quietServices(overrides: Partial<HomeServices> = {}): HomeServic
 }
 
 /** A promise the test settles by hand. */
-export function held<T>(): { promise: Promise<T>; resolve(value: T): void; reject(reason: unknown): void } {
+export interface Held<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+export function held<T>(): Held<T> {
   let resolve!: (value: T) => void;
   let reject!: (reason: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
