@@ -171,15 +171,23 @@ async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null 
 
 // ---- the scenario driver: one `step` is "advance the clock, act, settle, answer, settle, check" ----
 
-/** The calls one step answers, each the oldest still waiting of its kind. */
+/** The calls one step answers, each the oldest still waiting of its kind, in this order, each settled before the next. */
 interface Answers {
   /** The local log's read: its records, or the failure. */
   readonly load?: Shoot[] | Error;
-  /** The resend: the days it marked. */
-  readonly resend?: DayKey[];
+  readonly addShoot?: RegistrationOutcome;
+  /** The resend: the days it marked, or the failure. */
+  readonly resend?: DayKey[] | Error;
   /** Every resend still waiting, each marking nothing. */
   readonly everyResend?: true;
-  readonly addShoot?: RegistrationOutcome;
+  /** The account check: its answer, or none. */
+  readonly check?: UserInfo | 'none';
+}
+
+/** Settles `call` with `answer`: a failure rejects it. */
+function release<T>(call: Deferred<T>, answer: T | Error): void {
+  if (answer instanceof Error) call.reject(answer);
+  else call.resolve(answer);
 }
 
 /** One step of a scenario. */
@@ -197,17 +205,15 @@ async function step(t: Setup, s: Step): Promise<void> {
   if (s.advance !== undefined) t.clock.advance(s.advance);
   if (s.act !== undefined) void s.act(t);
   await settle();
-  const a = s.answer ?? {};
-  if (a.load !== undefined) {
-    const read = t.services.retrieveShoots.next().answer;
-    if (a.load instanceof Error) read.reject(a.load);
-    else read.resolve(a.load);
-  }
-  if (a.addShoot !== undefined) t.services.addShoot.next().answer.resolve(a.addShoot);
-  if (a.resend !== undefined) t.services.resend.next().answer.resolve(a.resend);
-  await settle();
-  if (a.everyResend) {
-    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
+  const { load, addShoot, resend, everyResend, check } = s.answer ?? {};
+  const answered: (() => void)[] = [];
+  if (load !== undefined) answered.push(() => { release(t.services.retrieveShoots.next().answer, load); });
+  if (addShoot !== undefined) answered.push(() => { t.services.addShoot.next().answer.resolve(addShoot); });
+  if (resend !== undefined) answered.push(() => { release(t.services.resend.next().answer, resend); });
+  if (everyResend) answered.push(() => { while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]); });
+  if (check !== undefined) answered.push(() => { t.services.initUserData.next().answer.resolve(check === 'none' ? undefined : check); });
+  for (const answer of answered) {
+    answer();
     await settle();
   }
   if (s.expect !== undefined) expect(t.state()).toMatchObject(s.expect);
@@ -549,45 +555,50 @@ describe('the refresh sequence', () => {
     expect(t.services.retrieveShoots.count).toBe(1);
   });
 
-  it('skips the load on a second delivery but resends and checks again, with the new code', async () => {
-    const t = setup();
-    t.controller.start();
-    await runToAccountCheck(t, 'FIRST');
-    t.services.initUserData.next().answer.resolve(undefined);
-    await settle();
-
-    await runToAccountCheck(t, 'SECOND', null);
-    expect(t.services.retrieveShoots.count).toBe(1);
-    expect(t.services.resend.calls[1]?.args).toEqual(['SECOND']);
-    expect(t.services.initUserData.next().args[0]).toBe('SECOND');
+  /** A delivery of `code` by the host. */
+  const deliver = (code: string): Step['act'] => (t) => t.keyChannel.deliver(code);
+  const calls = (t: Setup) => ({
+    loads: t.services.retrieveShoots.count,
+    resends: t.services.resend.calls.map((c) => c.args[0]),
+    checks: t.services.initUserData.calls.map((c) => c.args[0]),
+    reconciles: t.services.checkIfSyncNeeded.count,
   });
+  const made = (expected: Partial<ReturnType<typeof calls>>): Step['check'] => (t) => {
+    expect(calls(t)).toMatchObject(expected);
+  };
+  const saved = (qr: string | undefined): Step['check'] => (t) => {
+    expect(t.prefs.values.get(PREF_QR)?.value).toBe(qr);
+  };
 
-  it('saves nothing and reconciles nothing without an account answer', async () => {
-    const prefs = new MemoryPreferences({ [PREF_QR]: 'OLD' });
+  it.each<[string, MemoryPreferences, readonly Step[]]>([
+    ['skips the load on a second delivery but resends and checks again, with the new code', new MemoryPreferences(), [
+      { act: deliver('FIRST'), answer: { load: [], resend: [], check: 'none' } },
+      { act: deliver('SECOND'), answer: { resend: [] }, check: made({ loads: 1, resends: ['FIRST', 'SECOND'], checks: ['FIRST', 'SECOND'] }) },
+    ]],
+    ['saves nothing and reconciles nothing without an account answer', new MemoryPreferences({ [PREF_QR]: 'OLD' }), [
+      { act: deliver('NEW'), answer: { load: [], resend: [], check: 'none' }, expect: { qr: 'NEW' }, check: made({ reconciles: 0 }) },
+      { check: saved('OLD') },
+    ]],
+    ['applies the account answer but saves and reconciles nothing when the preferences store cannot be opened to save it', new MemoryPreferences(), [
+      { act: (t) => { t.prefs.failOpen = true; } },
+      { act: deliver('CODE'), answer: { load: [], resend: [], check: answer('ΚΛ', 2) }, expect: { lockMsg: 'ΚΛ', dailyLimit: 2 }, check: made({ reconciles: 0 }) },
+      { check: (t) => { expect(t.prefs.values.size).toBe(0); } },
+    ]],
+    ['tries the load again on the next run after a failed load', new MemoryPreferences(), [
+      // The run ends at the load.
+      { act: deliver('CODE'), answer: { load: new Error('disk I/O error') }, check: made({ loads: 1, resends: [] }) },
+      { act: deliver('CODE'), answer: { load: [new Shoot(TODAY, 3, 0, 0, 1)], resend: [] }, check: (t) => {
+        expect(calls(t).loads).toBe(2);
+        expect(t.state().dailyCounts.get(TODAY)).toBe(3);
+      } },
+    ]],
+    ['ends the run quietly when the resend fails', new MemoryPreferences(), [
+      { act: deliver('CODE'), answer: { load: [], resend: new Error('store failed') }, check: made({ checks: [] }) },
+    ]],
+  ])('%s', async (_name, prefs, steps) => {
     const t = setup({ prefs });
     t.controller.start();
-    await settle();
-    await runToAccountCheck(t, 'NEW');
-    t.services.initUserData.next().answer.resolve(undefined);
-    await settle();
-    expect(prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'OLD' });
-    expect(t.state().qr).toBe('NEW');
-    expect(t.services.checkIfSyncNeeded.count).toBe(0);
-  });
-
-  it('applies the account answer but saves and reconciles nothing when the preferences store cannot be opened to save it', async () => {
-    const prefs = new MemoryPreferences();
-    const t = setup({ prefs });
-    t.controller.start();
-    await settle();
-    prefs.failOpen = true;
-    await runToAccountCheck(t, 'CODE');
-    t.services.initUserData.next().answer.resolve(answer('ΚΛ', 2));
-    await settle();
-    expect(t.state().lockMsg).toBe('ΚΛ');
-    expect(t.state().dailyLimit).toBe(2);
-    expect(prefs.values.size).toBe(0);
-    expect(t.services.checkIfSyncNeeded.count).toBe(0);
+    await play(t, [{}, ...steps]);
   });
 
   it('reloads both maps after a reconciliation that replaced the log; a day whose confirmation is under way keeps its count', async () => {
@@ -677,30 +688,6 @@ describe('the refresh sequence', () => {
     t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
     await expect(answered).resolves.toBe(false);
     expect(t.state().qr).toBe('?');
-    expect(t.services.initUserData.count).toBe(0);
-  });
-
-  it('tries the load again on the next run after a failed load', async () => {
-    const t = setup();
-    t.controller.start();
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-    await settle();
-    // The run ended at the load.
-    expect(t.services.resend.count).toBe(0);
-
-    await runToAccountCheck(t, 'CODE', [new Shoot(TODAY, 3, 0, 0, 1)]);
-    expect(t.services.retrieveShoots.count).toBe(2);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(3);
-  });
-
-  it('ends the run quietly when the resend fails', async () => {
-    const t = setup();
-    t.controller.start();
-    await deliverAndLoad(t, 'CODE');
-    t.services.resend.next().answer.reject(new Error('store failed'));
-    await settle();
     expect(t.services.initUserData.count).toBe(0);
   });
 
