@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { REGISTERED } from './registrationOutcome';
 import { createFetchHttpClient } from '../platform/httpFetch';
 import { DeferredExchange, type ExchangeParts } from './deferredExchange';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
@@ -20,7 +21,7 @@ describe('the exchange loaded on first use', () => {
     const first = exchange.addShoot('>20220701', 3, QR);
     const second = exchange.addShoot('>20220701', 4, QR);
     await first;
-    expect(await second).toBe(1);
+    expect(await second).toBe(REGISTERED.sent);
     const sent = parts.fixture.server.requests.map((r) => (JSON.parse(bodyText(r)) as { cnt: number }).cnt);
     expect(sent.at(-1)).toBe(4);
     expect(await parts.fixture.stored()).toEqual(['>20220701 4 37.9838 23.7275 1']);
@@ -48,7 +49,7 @@ describe('the exchange loaded on first use', () => {
     const seen: string[][] = [];
     exchange.watchSending((days) => { seen.push([...days]); });
     parts.fixture.server.answer({ status: 200, body: '{}' });
-    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(REGISTERED.sent);
     expect(seen).toContainEqual(['>20220701']);
     expect(seen.at(-1)).toEqual([]);
   });
@@ -78,7 +79,7 @@ describe('watching the days being sent through the exchange loaded on first use'
     exchange.preload();
     expect(loads()).toBe(1);
     arrive();
-    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(REGISTERED.sent);
     expect(loads()).toBe(1);
   });
 
@@ -91,7 +92,7 @@ describe('watching the days being sent through the exchange loaded on first use'
     const seen: string[][] = [];
     exchange.watchSending((days) => { seen.push([...days]); });
     arrive();
-    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(REGISTERED.sent);
     expect(seen).toEqual([['>20220701'], []]);
   });
 
@@ -101,7 +102,7 @@ describe('watching the days being sent through the exchange loaded on first use'
     expect(await exchange.flushJournal()).toBe(0);
     const seen: string[][] = [];
     exchange.watchSending((days) => { seen.push([...days]); });
-    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(REGISTERED.sent);
     expect(seen).toEqual([['>20220701'], []]);
   });
 
@@ -113,9 +114,9 @@ describe('watching the days being sent through the exchange loaded on first use'
     exchange.watchSending((days) => { early.push([...days]); })();
     const unwatchLate = exchange.watchSending((days) => { late.push([...days]); });
     arrive();
-    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(1);
+    expect(await exchange.addShoot('>20220701', 3, QR)).toBe(REGISTERED.sent);
     unwatchLate();
-    expect(await exchange.addShoot('>20220702', 3, QR)).toBe(1);
+    expect(await exchange.addShoot('>20220702', 3, QR)).toBe(REGISTERED.sent);
     expect(early).toEqual([]);
     expect(late).toEqual([['>20220701'], []]);
   });

@@ -4,6 +4,7 @@ import { localLogView, RegistrationJournal } from './journal';
 import type { Clock, HttpClient, LocationService, OpenPreferences } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import type { UserInfo } from '../records/userInfo';
+import type { RegistrationOutcome } from './registrationOutcome';
 
 /** What the exchange is made of. */
 export interface ExchangeParts {
@@ -89,7 +90,7 @@ export class DeferredExchange implements HomeServices {
     this.sendingWatchers.set(watcher, exchange.watchSending(watcher));
   }
 
-  async addShoot(dt: DayKey, cnt: number, qr: string): Promise<number> {
+  async addShoot(dt: DayKey, cnt: number, qr: string): Promise<RegistrationOutcome> {
     return (await this.loaded()).addShoot(dt, cnt, qr);
   }
 

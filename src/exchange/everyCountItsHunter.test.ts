@@ -3,8 +3,8 @@
 // hunters, and rows below the server's count. Real SQLite files, a real HTTP server on 127.0.0.1
 // whose answers are held and released.
 import { describe, expect, it } from 'vitest';
+import { REGISTERED } from './registrationOutcome';
 import { UserInfo } from '../records/userInfo';
-import { UPLOAD } from '../records/uploadState';
 import { PREF_JOURNAL } from '../records/preferenceKeys';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { bodyText, Gate } from './testing/recordingServer';
@@ -51,7 +51,7 @@ describe('a log read before a registration reached the server', () => {
     const f = await setUp();
     const log = await heldLog(f, A, '[]');
     f.server.answer({ status: 200 });
-    expect(await f.exchange.addShoot(D1, 1, A)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D1, 1, A)).toBe(REGISTERED.sent);
     expect(await log.release()).toBe(true);
     expect(await f.stored()).toEqual([stored(D1, 1, 1)]);
   });
@@ -60,7 +60,7 @@ describe('a log read before a registration reached the server', () => {
     const f = await setUp();
     const log = await heldLog(f, A, logOf([D1, 3]));
     f.server.answer({ status: 200 });
-    expect(await f.exchange.addShoot(D1, 1, A)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D1, 1, A)).toBe(REGISTERED.sent);
     await log.release();
     expect(await f.stored()).toEqual([stored(D1, 3, 1, '1.5 2.5')]);
   });
@@ -69,8 +69,8 @@ describe('a log read before a registration reached the server', () => {
     const f = await setUp();
     const log = await heldLog(f, A, logOf([D2, 2]));
     f.server.answer({ status: 200 }, { status: 200 });
-    expect(await f.exchange.addShoot(D1, 4, B)).toBe(UPLOAD.uploaded);
-    expect(await f.exchange.addShoot(D2, 5, B)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D1, 4, B)).toBe(REGISTERED.sent);
+    expect(await f.exchange.addShoot(D2, 5, B)).toBe(REGISTERED.sent);
     await log.release();
     expect(await f.stored()).toEqual([stored(D2, 2, 1, '1.5 2.5')]);
   });
@@ -78,7 +78,7 @@ describe('a log read before a registration reached the server', () => {
   it('a row written before the request is replaced as before', async () => {
     const f = await setUp();
     f.server.answer({ status: 200 });
-    expect(await f.exchange.addShoot(D1, 1, A)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D1, 1, A)).toBe(REGISTERED.sent);
     const log = await heldLog(f, A, logOf([D2, 2]));
     await log.release();
     expect(await f.stored()).toEqual([stored(D2, 2, 1, '1.5 2.5')]);
@@ -90,8 +90,8 @@ describe('journal entries and their code', () => {
     const { f, faults } = await withFaults();
     f.server.answerOthers({ status: 200 });
     faults.refuseWrites = true;
-    expect(await f.exchange.addShoot(D1, 2, A)).toBe(UPLOAD.uploaded);
-    expect(await f.exchange.addShoot(D2, 3, B)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D1, 2, A)).toBe(REGISTERED.sent);
+    expect(await f.exchange.addShoot(D2, 3, B)).toBe(REGISTERED.sent);
     // The store still refuses: the replacement fails and the journal stays whole.
     f.server.answer({ status: 200, body: logOf([D1, 2]) });
     expect(await f.exchange.checkIfSyncNeeded(A, DIFFERS, D1, new Map())).toBe(false);
@@ -99,7 +99,7 @@ describe('journal entries and their code', () => {
 
     // Written while the next log is on its way: the log cannot speak for it.
     const log = await heldLog(f, A, logOf([D1, 2]));
-    expect(await f.exchange.addShoot(D3, 4, A)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D3, 4, A)).toBe(REGISTERED.sent);
     faults.refuseWrites = false;
     expect(await log.release()).toBe(true);
     expect(f.exchange.journalState().days).toEqual(new Set([D3]));
@@ -111,7 +111,7 @@ describe('journal entries and their code', () => {
     const { f, faults } = await withFaults();
     f.server.answerOthers({ status: 200 });
     faults.refuseWrites = true;
-    expect(await f.exchange.addShoot(D1, 3, A)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D1, 3, A)).toBe(REGISTERED.sent);
     faults.refuseWrites = false;
     expect((await f.exchange.retrieveLocalLog(B)).shoots).toEqual([]);
     expect((await f.exchange.retrieveLocalLog(A)).shoots.map((s) => s.cnt)).toEqual([3]);
@@ -128,7 +128,7 @@ describe('journal entries and their code', () => {
     const { f, faults } = await withFaults();
     faults.refuseWrites = true;
     f.server.answer({ status: 503 });
-    expect(await f.exchange.addShoot(D1, 2, A)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(D1, 2, A)).toBe(REGISTERED.storedOnly);
     f.server.answerOthers({ status: 200 });
     expect(await f.exchange.resendUnloadedShoots(B)).toEqual([D1]);
     expect(f.server.requests.map(bodyText)[1]).toContain(`"qr":"${B}"`);
@@ -145,7 +145,7 @@ describe('a row below what the server is known to hold', () => {
     const f = await setUp(faults ? { faults } : {});
     await f.store.initDatabase();
     f.server.answer({ status: 503 });
-    expect(await f.exchange.addShoot(D1, 2, A)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(D1, 2, A)).toBe(REGISTERED.storedOnly);
     f.server.answer({ status: 200, body: '{"msg":"","limit":6,"todayShoots":3,"totalCnt":3}' });
     expect(await f.exchange.initUserData(A, D1)).toEqual(new UserInfo('', 6, 3, 3));
     f.server.answerOthers({ status: 200 });
@@ -181,9 +181,9 @@ describe('a row below what the server is known to hold', () => {
 
   it('a registration the server took sets what it holds, lower or not', async () => {
     const f = await belowKnown();
-    expect(await f.exchange.addShoot(D1, 1, A)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D1, 1, A)).toBe(REGISTERED.sent);
     f.server.answer({ status: 503 });
-    expect(await f.exchange.addShoot(D2, 1, A)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(D2, 1, A)).toBe(REGISTERED.storedOnly);
     // 1 is what the server holds for D1 now; D2 is sent as usual.
     expect(await f.exchange.resendUnloadedShoots(A)).toEqual([D2]);
     expect(await f.stored()).toEqual([stored(D1, 1, 1), stored(D2, 1, 1)]);
@@ -192,8 +192,8 @@ describe('a row below what the server is known to hold', () => {
   it('an unsent row below the log\'s count takes the server\'s record at the replacement', async () => {
     const f = await setUp();
     f.server.answer({ status: 503 }, { status: 503 });
-    expect(await f.exchange.addShoot(D1, 2, A)).toBe(UPLOAD.storedOnly);
-    expect(await f.exchange.addShoot(D2, 5, A)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(D1, 2, A)).toBe(REGISTERED.storedOnly);
+    expect(await f.exchange.addShoot(D2, 5, A)).toBe(REGISTERED.storedOnly);
     f.server.answer({ status: 200, body: logOf([D1, 3], [D2, 4]) });
     expect(await f.exchange.checkIfSyncNeeded(A, DIFFERS, D1, new Map())).toBe(true);
     expect(await f.stored()).toEqual([stored(D1, 3, 1, '1.5 2.5'), stored(D2, 5, 0)]);
@@ -204,10 +204,10 @@ describe('a change of hunter once every day was sent', () => {
   it('drops every sent row and entry, and nothing not yet sent', async () => {
     const { f, faults } = await withFaults();
     f.server.answer({ status: 200 }, { status: 503 }, { status: 200 });
-    expect(await f.exchange.addShoot(D1, 1, A)).toBe(UPLOAD.uploaded);
-    expect(await f.exchange.addShoot(D2, 2, A)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(D1, 1, A)).toBe(REGISTERED.sent);
+    expect(await f.exchange.addShoot(D2, 2, A)).toBe(REGISTERED.storedOnly);
     faults.refuseWrites = true;
-    expect(await f.exchange.addShoot(D3, 3, A)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(D3, 3, A)).toBe(REGISTERED.sent);
     faults.refuseWrites = false;
     await f.exchange.forgetSentDays();
     expect(await f.stored()).toEqual([stored(D2, 2, 0)]);

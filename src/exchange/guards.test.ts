@@ -3,6 +3,7 @@
 // 127.0.0.1 whose answers the test holds and releases. A "kill" is a new store and exchange over
 // the same file while the old one's work is still held: only what reached the file survives.
 import { MemoryPreferences } from '../platform/preferencesMemory';
+import { REGISTERED } from './registrationOutcome';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,6 @@ import { ReportingExchange } from './reportingExchange';
 import { describeShoot } from './testing/exchangeFixture';
 import { FakeLocation } from '../platform/testing/fakeLocation';
 import { bodyText, Gate, startRecordingServer, type RecordedRequest, type RecordingServer } from './testing/recordingServer';
-import { UPLOAD } from '../records/uploadState';
 
 const QR = 'ΘΗΡ-001';
 const DAY = '>20220701';
@@ -120,7 +120,7 @@ describe('an older registration of a day never stores over a newer one', () => {
       expect(await app.stored()).toEqual([stored(4, ATHENS.latitude, ATHENS.longitude, 0)]);
     });
     firstAnswer.release();
-    expect(await first).toBe(UPLOAD.uploaded);
+    expect(await first).toBe(REGISTERED.superseded);
     await vi.waitFor(() => {
       expect(app.location.calls.filter((c) => c === 'position')).toHaveLength(2);
     });
@@ -133,7 +133,7 @@ describe('an older registration of a day never stores over a newer one', () => {
     expect(uploads(server.requests)).toEqual([`${DAY}:2`, `${DAY}:4`]);
     expect(await next.stored()).toEqual([stored(4, ATHENS.latitude, ATHENS.longitude, 1)]);
     app.location.answerWaiting(ATHENS);
-    expect(await second).toBe(UPLOAD.uploaded);
+    expect(await second).toBe(REGISTERED.sent);
   });
 });
 
@@ -161,7 +161,7 @@ describe('a reconciliation leaves a day whose registration is under way alone', 
     });
     finalRecord.gate.release();
 
-    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await registration).toBe(REGISTERED.sent);
     expect(await reconciliation).toBe(true);
     expect(await app.stored()).toEqual([stored(5, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
@@ -188,7 +188,7 @@ describe('a position that JSON and REAL cannot carry counts as no fix', () => {
     const { server, start } = await setUp();
     const app = start();
     app.location.mode = { kind: 'fix', fix };
-    expect(await app.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.uploaded);
+    expect(await app.exchange.addShoot(DAY, 3, QR)).toBe(REGISTERED.sent);
     expect(server.requests.map(bodyText)).toEqual([`{"dt":"${DAY}","cnt":3,"qr":"${QR}","lat":0.0,"lng":0.0}`]);
     expect(await app.stored()).toEqual([stored(3, 0, 0, 1)]);
   });

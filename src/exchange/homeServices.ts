@@ -1,6 +1,7 @@
 import type { DayKey } from '../records/dayKey';
 import type { Shoot } from '../records/shoot';
 import type { UserInfo } from '../records/userInfo';
+import type { RegistrationOutcome } from './registrationOutcome';
 
 /** The local log as the screen shows it. */
 export interface LocalLogView {
@@ -45,8 +46,8 @@ export interface HomeServices {
   journalState(qr?: string): JournalState;
   /** The server's count per day of the hunter's log, or undefined on any failure. */
   serverLog(qr: string): Promise<ReadonlyMap<DayKey, number> | undefined>;
-  /** Registers and uploads one day; the upload outcome, 1 or 0. */
-  addShoot(dt: DayKey, cnt: number, qr: string): Promise<number>;
+  /** Registers and uploads one day; how the registration ended. Never fails. */
+  addShoot(dt: DayKey, cnt: number, qr: string): Promise<RegistrationOutcome>;
   /** Resends what never reached the server; the day keys that reached it now. */
   resendUnloadedShoots(qr: string): Promise<DayKey[]>;
   /** The account for a code on a day, or undefined when there is no answer. */

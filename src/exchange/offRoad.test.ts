@@ -2,14 +2,14 @@
 // position that never comes, and rows the strict reader refuses. Real SQLite files, a real
 // HTTP server on 127.0.0.1 recording the bytes it receives.
 import { describe, expect, it, vi } from 'vitest';
+import { REGISTERED } from './registrationOutcome';
 import { Shoot } from '../records/shoot';
 import { UserInfo } from '../records/userInfo';
 import { PREF_JOURNAL } from '../records/preferenceKeys';
 import { FIX_TIME_LIMIT_MS } from './submission';
 import { exchangeFixturesPerTest } from './testing/exchangeFixture';
-import { bodyText, Gate, type RecordedRequest } from './testing/recordingServer';
+import { bodyText, closedPortBase, Gate, type RecordedRequest } from './testing/recordingServer';
 import { StorageFaults } from './testing/storageFaults';
-import { UPLOAD } from '../records/uploadState';
 
 const QR = 'ΘΗΡ-001';
 const DAY = '>20220701';
@@ -22,7 +22,7 @@ const setUp = exchangeFixturesPerTest();
 describe('before any identity code', () => {
   it.each(['?', ''])('a registration under %j is kept with its fix and not sent; the first real code sends it', async (code) => {
     const f = await setUp();
-    expect(await f.exchange.addShoot(DAY, 2, code)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(DAY, 2, code)).toBe(REGISTERED.storedOnly);
     expect(await f.exchange.resendUnloadedShoots(code)).toEqual([]);
     expect(await f.exchange.initUserData(code, DAY)).toBeUndefined();
     expect(await f.exchange.serverLog(code)).toBeUndefined();
@@ -45,7 +45,7 @@ describe('the position request', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(f.server.requests).toHaveLength(0);
     f.clock.advance(1);
-    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await registration).toBe(REGISTERED.sent);
     expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain('"lat":0.0,"lng":0.0');
     expect(f.clock.pending).toBe(0);
   });
@@ -57,7 +57,7 @@ describe('the position request', () => {
   ])('a fix with a %s is no fix', async (_name, fix) => {
     const f = await setUp();
     f.location.mode = { kind: 'fix', fix };
-    expect(await f.exchange.addShoot(DAY, 1, QR)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(DAY, 1, QR)).toBe(REGISTERED.sent);
     expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain('"lat":0.0,"lng":0.0');
   });
 
@@ -69,7 +69,7 @@ describe('the position request', () => {
   ])('a fix on the edge of the range (%s) is sent as it is', async (_name, fix, sent) => {
     const f = await setUp();
     f.location.mode = { kind: 'fix', fix };
-    expect(await f.exchange.addShoot(DAY, 1, QR)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(DAY, 1, QR)).toBe(REGISTERED.sent);
     expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain(sent);
     expect(await f.stored()).toEqual([stored(DAY, 1, fix.latitude, fix.longitude, 1)]);
   });
@@ -81,7 +81,7 @@ describe('the journal of registrations the store refused', () => {
     const f = await setUp({ faults });
     await f.exchange.addShoot(DAY, 1, QR);
     faults.refuseWrites = true;
-    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(REGISTERED.sent);
     expect(await f.stored()).toEqual([stored(DAY, 1, ATHENS.latitude, ATHENS.longitude, 1)]);
     expect(f.exchange.journalState()).toEqual({ days: new Set([DAY]), unsaved: false });
     expect(f.prefs.values.get(PREF_JOURNAL)?.value).toBe(`[{"dt":"${DAY}","cnt":3,"lat":37.9838,"lng":23.7275,"uploaded":1,"code":"${QR}"}]`);
@@ -106,7 +106,7 @@ describe('the journal of registrations the store refused', () => {
     await f.exchange.addShoot(DAY, 1, QR);
     faults.refuseWrites = true;
     f.server.answer({ status: 503 });
-    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(REGISTERED.storedOnly);
     // The network returns, the storage is still full.
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
     expect(bodies(f.server.requests).map((b) => /"cnt":(\d+)/.exec(b)?.[1])).toEqual(['1', '3', '3']);
@@ -177,7 +177,7 @@ describe('the journal of registrations the store refused', () => {
     // A kill now must find the newer count in the file, not the journal's older one.
     expect(await f.stored()).toEqual([stored(DAY, 2, 0, 0, 0)]);
     f.location.answerWaiting(ATHENS);
-    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await registration).toBe(REGISTERED.sent);
     expect(await f.stored()).toEqual([stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
 
@@ -186,13 +186,25 @@ describe('the journal of registrations the store refused', () => {
     const f = await setUp({ faults });
     faults.refuseWrites = true;
     f.prefs.failOpen = true;
-    await f.exchange.addShoot(DAY, 2, QR);
+    // Sent, so the server holds it: the memory-only warning comes from the journal's state.
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(REGISTERED.sent);
     expect(f.exchange.journalState()).toEqual({ days: new Set([DAY]), unsaved: true });
     f.prefs.failOpen = false;
     faults.refuseWrites = false;
     expect(await f.exchange.flushJournal()).toBe(0);
     expect(f.exchange.journalState()).toEqual({ days: new Set(), unsaved: false });
     expect(await f.stored()).toEqual([stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 1)]);
+  });
+
+  it('not sent, with the store and the preferences refusing: kept only in memory', async () => {
+    const faults = new StorageFaults();
+    const f = await setUp({ faults, serverBase: await closedPortBase() });
+    faults.refuseWrites = true;
+    f.prefs.failOpen = true;
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(REGISTERED.memoryOnly);
+    f.prefs.failOpen = false;
+    // Once the journal could be saved again, a further registration is stored only.
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(REGISTERED.storedOnly);
   });
 });
 
@@ -218,7 +230,7 @@ async function journaledUnsent(cnt: number) {
   await f.store.initDatabase();
   faults.refuseWrites = true;
   f.server.answer({ status: 503 });
-  expect(await f.exchange.addShoot(DAY, cnt, QR)).toBe(UPLOAD.storedOnly);
+  expect(await f.exchange.addShoot(DAY, cnt, QR)).toBe(REGISTERED.storedOnly);
   return { f, faults };
 }
 

@@ -2,6 +2,7 @@ import type { HomeServices, JournalState, LocalLogView } from './homeServices';
 import type { Clock, HttpClient, LocationService, OpenPreferences } from '../platform/ports';
 import type { DayKey } from '../records/dayKey';
 import type { UserInfo } from '../records/userInfo';
+import type { RegistrationOutcome } from './registrationOutcome';
 import { Account } from './account';
 import type { HarvestStore } from '../db/harvestStore';
 import { localLogView, RegistrationJournal } from './journal';
@@ -69,7 +70,7 @@ export class ReportingExchange implements HomeServices {
     return this.submission.uploadShoot(qr, dt, cnt, lat, lng);
   }
 
-  addShoot(dt: DayKey, cnt: number, qr: string): Promise<number> {
+  addShoot(dt: DayKey, cnt: number, qr: string): Promise<RegistrationOutcome> {
     return this.submission.addShoot(dt, cnt, qr);
   }
 

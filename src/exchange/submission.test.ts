@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { REGISTERED } from './registrationOutcome';
 import { createNodeSqliteDriver } from '../platform/sqliteNode';
 import { Shoot } from '../records/shoot';
 import { UserInfo } from '../records/userInfo';
@@ -8,7 +9,6 @@ import { exchangeFixturesPerTest } from './testing/exchangeFixture';
 import { bodyText, closedPortBase, Gate, type RecordedRequest } from './testing/recordingServer';
 import { createFetchHttpClient } from '../platform/httpFetch';
 import { FakeLocation } from '../platform/testing/fakeLocation';
-import { UPLOAD } from '../records/uploadState';
 
 const QR = 'ΘΗΡ-001';
 const DAY = '>20220701';
@@ -28,21 +28,21 @@ const stored = (dt: string, cnt: number, lat: number, lng: number, uploaded: num
 
 describe('addShoot', () => {
   it.each([
-    [200, 1],
-    [201, 0],
-    [204, 0],
-    [404, 0],
-    [500, 0],
-  ])('status %i: outcome %i, stored with the fix and that outcome', async (status, outcome) => {
+    [200, REGISTERED.sent, 1],
+    [201, REGISTERED.storedOnly, 0],
+    [204, REGISTERED.storedOnly, 0],
+    [404, REGISTERED.storedOnly, 0],
+    [500, REGISTERED.storedOnly, 0],
+  ])('status %i: %s, stored with the fix and upload flag %i', async (status, outcome, flag) => {
     const f = await setUp();
     f.server.answer({ status, body: '{}' });
     expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(outcome);
-    expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, outcome)]);
+    expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, flag)]);
   });
 
-  it('an unreachable server: outcome 0, the record stored with uploaded 0', async () => {
+  it('an unreachable server: stored only, the record stored with uploaded 0', async () => {
     const f = await setUp({ serverBase: await closedPortBase() });
-    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(DAY, 3, QR)).toBe(REGISTERED.storedOnly);
     expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 0)]);
   });
 
@@ -55,19 +55,31 @@ describe('addShoot', () => {
   ])('%s: 0.0, 0.0 sent and stored', async (_name, mode, calls) => {
     const f = await setUp();
     f.location.mode = mode;
-    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(UPLOAD.uploaded);
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(REGISTERED.sent);
     expect(f.location.calls).toEqual(calls);
     expect(bodyText(f.server.requests[0] as RecordedRequest)).toContain('"lat":0.0,"lng":0.0');
     expect(await f.stored()).toEqual([stored(DAY, 2, 0, 0, 1)]);
   });
 
-  it('a failing location-service query fails addShoot; nothing is sent and the record stays to be resent', async () => {
+  it('a failing location-service query ends addShoot failed; nothing is sent and the record stays to be resent', async () => {
     const f = await setUp();
     f.location.mode = { kind: 'queryFails' };
-    await expect(f.exchange.addShoot(DAY, 2, QR)).rejects.toThrow('location service query failed');
+    await expect(f.exchange.addShoot(DAY, 2, QR)).resolves.toBe(REGISTERED.failed);
     expect(f.server.requests).toHaveLength(0);
     expect(await f.stored()).toEqual([stored(DAY, 2, 0, 0, 0)]);
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
+  });
+
+  it('a registration a newer one overtook ends superseded, even when the newer one ends failed', async () => {
+    const f = await setUp();
+    f.location.mode = { kind: 'positionWaits' };
+    const first = f.exchange.addShoot(DAY, 2, QR);
+    await vi.waitFor(() => {
+      expect(f.location.calls).toContain('position');
+    });
+    f.location.mode = { kind: 'queryFails' };
+    expect(await f.exchange.addShoot(DAY, 4, QR)).toBe(REGISTERED.failed);
+    expect(await first).toBe(REGISTERED.superseded);
   });
 
   it('stores the count before it waits for the fix, and the fix before it waits for the server', async () => {
@@ -86,7 +98,7 @@ describe('addShoot', () => {
     // A resend after a restart now sends the position too, never 0.0/0.0 over a good one.
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 0)]);
     gate.release();
-    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await registration).toBe(REGISTERED.sent);
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
 
@@ -100,14 +112,14 @@ describe('addShoot', () => {
     await f.server.waitForRequests(1);
     expect(await f.stored()).toEqual([stored(DAY, 3, 38.5, 22.25, 0)]);
     gate.release();
-    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await registration).toBe(REGISTERED.sent);
   });
 
   it('a count of 0 is sent and stored like any other; a new registration replaces the day', async () => {
     const f = await setUp();
     await f.exchange.addShoot(DAY, 5, QR);
     f.server.answer({ status: 500 });
-    expect(await f.exchange.addShoot(DAY, 0, QR)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(DAY, 0, QR)).toBe(REGISTERED.storedOnly);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:5`, `${DAY}:0`]);
     expect(await f.stored()).toEqual([stored(DAY, 0, ATHENS.latitude, ATHENS.longitude, 0)]);
   });
@@ -117,7 +129,7 @@ describe('addShoot', () => {
     const broken = new ReportingExchange(new HarvestStore(createNodeSqliteDriver(null)), createFetchHttpClient(), new FakeLocation(), f.server.base, f.clock, f.prefs.open);
     await expect(broken.resendUnloadedShoots(QR)).rejects.toThrow();
     expect(f.server.requests).toHaveLength(0);
-    expect(await broken.addShoot(DAY, 1, QR)).toBe(UPLOAD.uploaded);
+    expect(await broken.addShoot(DAY, 1, QR)).toBe(REGISTERED.sent);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:1`]);
     expect(broken.journalState()).toEqual({ days: new Set([DAY]), unsaved: false });
   });
@@ -186,7 +198,7 @@ describe('resendUnloadedShoots', () => {
     });
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual(['>20220630']);
     f.location.answerWaiting(ATHENS);
-    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await registration).toBe(REGISTERED.sent);
     expect(uploads(f.server.requests)).toEqual(['>20220630:1', `${DAY}:3`]);
   });
 });
@@ -210,7 +222,7 @@ describe('the count confirmed last wins', () => {
     resendAnswer.release();
 
     expect(await resend).toEqual([]); // the row no longer holds what the resend sent: not marked
-    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await registration).toBe(REGISTERED.sent);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:3`, `${DAY}:5`]);
     expect(await f.stored()).toEqual([stored(DAY, 5, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
@@ -230,7 +242,7 @@ describe('the count confirmed last wins', () => {
     expect(f.location.calls).toEqual(['enabled', 'position']); // only the first's so far
     firstAnswer.release();
 
-    expect(await Promise.all([first, second])).toEqual([UPLOAD.uploaded, UPLOAD.storedOnly]);
+    expect(await Promise.all([first, second])).toEqual([REGISTERED.superseded, REGISTERED.storedOnly]);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:2`, `${DAY}:4`]);
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 0)]);
     // The newer count is the one resent.
@@ -246,8 +258,8 @@ describe('the count confirmed last wins', () => {
       expect(f.location.calls).toContain('position');
     });
     f.location.mode = { kind: 'fix', fix: ATHENS };
-    expect(await f.exchange.addShoot(DAY, 4, QR)).toBe(UPLOAD.uploaded);
-    expect(await first).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(DAY, 4, QR)).toBe(REGISTERED.sent);
+    expect(await first).toBe(REGISTERED.superseded);
     f.location.answerWaiting(ATHENS);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:4`]);
     expect(await f.stored()).toEqual([stored(DAY, 4, ATHENS.latitude, ATHENS.longitude, 1)]);
@@ -268,14 +280,14 @@ describe('what never reached the server stays', () => {
     expect(await f.exchange.checkIfSyncNeeded(QR, differs, DAY, new Map())).toBe(true);
     expect(await f.stored()).toEqual([stored('>20220630', 1, 1, 2, 1), stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 0)]);
     uploadAnswer.release();
-    expect(await registration).toBe(UPLOAD.uploaded);
+    expect(await registration).toBe(REGISTERED.sent);
     expect(await f.stored()).toEqual([stored('>20220630', 1, 1, 2, 1), stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 1)]);
   });
 
   it('a registration that the server refused survives a reconciliation and is resent', async () => {
     const f = await setUp();
     f.server.answer({ status: 503 }, { status: 200, body: SERVER_LOG_WITHOUT_DAY }, { status: 200 });
-    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(REGISTERED.storedOnly);
     expect(await f.exchange.checkIfSyncNeeded(QR, differs, DAY, new Map([[DAY, 2]]))).toBe(true);
     expect(await f.exchange.resendUnloadedShoots(QR)).toEqual([DAY]);
     expect(uploads(f.server.requests.filter((r) => r.path === '/api/set-shoot'))).toEqual([`${DAY}:2`, `${DAY}:2`]);
@@ -288,7 +300,7 @@ describe('what never reached the server stays', () => {
   ])('%s is no acceptance: stored with uploaded 0', async (_name, answer) => {
     const f = await setUp();
     f.server.answer(answer, { status: 200 });
-    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(UPLOAD.storedOnly);
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(REGISTERED.storedOnly);
     expect(f.server.requests.map((r) => r.path)).toEqual(['/api/set-shoot']);
     expect(await f.stored()).toEqual([stored(DAY, 2, ATHENS.latitude, ATHENS.longitude, 0)]);
   });
@@ -312,8 +324,8 @@ describe('what never reached the server stays', () => {
     });
     expect(f.clock.pending).toBe(1);
     f.clock.advance(1);
-    expect(await first).toBe(UPLOAD.storedOnly);
-    expect(await second).toBe(UPLOAD.uploaded);
+    expect(await first).toBe(REGISTERED.superseded);
+    expect(await second).toBe(REGISTERED.sent);
     expect(secondSentAt).toBe(30_000);
     expect(uploads(f.server.requests)).toEqual([`${DAY}:2`, `${DAY}:3`]);
     expect(await f.stored()).toEqual([stored(DAY, 3, ATHENS.latitude, ATHENS.longitude, 1)]);
@@ -354,7 +366,7 @@ describe('the days being sent', () => {
     await f.server.waitForRequests(1);
     expect(reports).toEqual([[DAY]]);
     gate.release();
-    expect(await registration).toBe(1);
+    expect(await registration).toBe(REGISTERED.sent);
     expect(reports).toEqual([[DAY], []]);
   });
 
@@ -364,7 +376,7 @@ describe('the days being sent', () => {
     const unwatch = f.exchange.watchSending((days) => reports.push([...days]));
     const kept = watch(f.exchange);
     unwatch();
-    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(1);
+    expect(await f.exchange.addShoot(DAY, 2, QR)).toBe(REGISTERED.sent);
     expect(reports).toEqual([]);
     expect(kept).toEqual([[DAY], []]);
   });
@@ -379,7 +391,7 @@ describe('the days being sent', () => {
     });
     expect(reports).toEqual([[DAY]]);
     f.clock.advance(30_000);
-    expect(await registration).toBe(0);
+    expect(await registration).toBe(REGISTERED.storedOnly);
     expect(reports).toEqual([[DAY], []]);
     expect(f.server.requests).toHaveLength(0);
   });

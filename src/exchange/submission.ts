@@ -8,6 +8,7 @@ import { readRow, type HarvestStore } from '../db/harvestStore';
 import { entryOf, entryRecord, isEntryOf, type JournalEntry, type RegistrationJournal } from './journal';
 import type { KnownServerCounts } from './knownServerCounts';
 import { RegistrationBook, type Registration } from './registrations';
+import { REGISTERED, type RegistrationOutcome } from './registrationOutcome';
 import { isAccepted, SERVER_PATHS, type ServerCall } from './serverCall';
 
 interface Position {
@@ -136,13 +137,14 @@ export class Submission {
   /**
    * Registers one day: stores the count at once (not yet uploaded, with the day's last known
    * position), takes a fix (30 s at most) and stores it too, uploads unless no code is known yet,
-   * and stores the final record. The upload outcome, 1 or 0. A write the store refuses puts the
-   * registration into the journal instead, so it is neither lost nor shown older. Fails only when
-   * the location-service query fails (the record kept first then stays to be resent). Only the
-   * newest registration of a day stores and uploads; an older one that a newer one overtook
-   * returns 0 without storing.
+   * and stores the final record. A write the store refuses puts the registration into the journal
+   * instead, so it is neither lost nor shown older. Only the newest registration of a day stores
+   * and uploads: an older one that a newer one overtook ends `superseded`, whatever it reached.
+   * Otherwise `sent`, `storedOnly`, `memoryOnly` (the journal could not be saved either), or
+   * `failed` when the location-service query failed (the record kept first stays to be resent).
+   * Never fails.
    */
-  async addShoot(dt: DayKey, cnt: number, qr: string): Promise<number> {
+  async addShoot(dt: DayKey, cnt: number, qr: string): Promise<RegistrationOutcome> {
     const registration = this.registrations.begin(dt);
     try {
       // Kept before any wait, so that the registration survives the app being closed meanwhile.
@@ -151,13 +153,19 @@ export class Submission {
       const earlier = this.journal.get(dt);
       const first = new Shoot(dt, cnt, earlier?.lat ?? NO_FIX.lat, earlier?.lng ?? NO_FIX.lng, UPLOAD.storedOnly);
       await this.keep(registration, first, qr, () => this.store.storeNewCount(dt, cnt, qr));
-      return await this.days.run(dt, () => this.completeRegistration(registration, dt, cnt, qr));
+      const uploaded = await this.days.run(dt, () => this.completeRegistration(registration, dt, cnt, qr));
+      if (uploaded === undefined || !registration.isNewest()) return REGISTERED.superseded;
+      if (uploaded === UPLOAD.uploaded) return REGISTERED.sent;
+      return this.journal.get(dt) !== undefined && this.journal.unsaved ? REGISTERED.memoryOnly : REGISTERED.storedOnly;
+    } catch {
+      return registration.isNewest() ? REGISTERED.failed : REGISTERED.superseded;
     } finally {
       registration.end();
     }
   }
 
-  private async completeRegistration(registration: Registration, dt: DayKey, cnt: number, qr: string): Promise<number> {
+  /** The newest registration's fix, upload and final record: the upload outcome, or undefined once overtaken. */
+  private async completeRegistration(registration: Registration, dt: DayKey, cnt: number, qr: string): Promise<number | undefined> {
     // A newer confirmation of the day takes over: this one stops waiting for its fix and sends
     // nothing, so the newer count is the last the server sees.
     // From the fix's request to the call's answer the day shows as being sent; the store's
@@ -172,7 +180,7 @@ export class Submission {
       }
       return { fix, outcome: await this.uploadShoot(qr, dt, cnt, fix.lat, fix.lng) };
     });
-    if (sent === undefined) return UPLOAD.storedOnly;
+    if (sent === undefined) return undefined;
     const { fix, outcome } = sent;
     // The newest registration stores its record whatever happened to the row meanwhile (a
     // replacement of the local log keeps it as it was); a newer registration stores its own.

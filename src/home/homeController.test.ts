@@ -12,26 +12,13 @@ import { HomeController } from './homeController';
 import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
 import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
 import { NOTICE_MS, panelSendingText, unsentLine } from './sendingStatus';
-import { BOX } from './homeState';
+import { BOX, panelDayKey, type HomeState } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
+import { held, settle, type Held as Deferred } from './testing/managerFakes';
+import { REGISTERED, type RegistrationOutcome } from '../exchange/registrationOutcome';
 
 // ---- fakes whose answers the test releases one by one ----
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Call<A extends unknown[], R> {
   readonly args: A;
@@ -43,7 +30,7 @@ class PendingCalls<A extends unknown[], R> {
   readonly calls: Call<A, R>[] = [];
   private released = 0;
   readonly fn = (...args: A): Promise<R> => {
-    const answer = deferred<R>();
+    const answer = held<R>();
     this.calls.push({ args, answer });
     return answer.promise;
   };
@@ -73,7 +60,7 @@ class FakeServices {
   readonly known = new Map<string, number>();
   /** Whether the store takes the journal at the next flush. */
   storeTakesJournal = false;
-  readonly addShoot = new PendingCalls<[DayKey, number, string], number>();
+  readonly addShoot = new PendingCalls<[DayKey, number, string], RegistrationOutcome>();
   readonly resend = new PendingCalls<[string], DayKey[]>();
   readonly initUserData = new PendingCalls<[string, DayKey], UserInfo | undefined>();
   readonly checkIfSyncNeeded = new PendingCalls<[string, UserInfo, DayKey, ReadonlyMap<DayKey, number>], boolean>();
@@ -107,8 +94,6 @@ class FakeServices {
   };
 }
 
-/** Lets every settled answer's continuations run. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 const TEST_PREFIX = 'ZUV-HOR-TAB';
 /** 10:00 local time (Athens) on 20 May 2024. */
@@ -183,6 +168,85 @@ async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null 
   t.services.resend.next().answer.resolve([]);
   await settle();
 }
+
+// ---- the scenario driver: one `step` is "advance the clock, act, settle, answer, settle, check" ----
+
+/** The calls one step answers, each the oldest still waiting of its kind, in this order, each settled before the next. */
+interface Answers {
+  /** The local log's read: its records, or the failure. */
+  readonly load?: Shoot[] | Error;
+  readonly addShoot?: RegistrationOutcome;
+  /** The resend: the days it marked, or the failure. */
+  readonly resend?: DayKey[] | Error;
+  /** Every resend still waiting, each marking nothing. */
+  readonly everyResend?: true;
+  /** The account check: its answer, or none. */
+  readonly check?: UserInfo | 'none';
+}
+
+/** Settles `call` with `answer`: a failure rejects it. */
+function release<T>(call: Deferred<T>, answer: T | Error): void {
+  if (answer instanceof Error) call.reject(answer);
+  else call.resolve(answer);
+}
+
+/** One step of a scenario. */
+interface Step {
+  readonly advance?: number;
+  readonly act?: (t: Setup) => unknown;
+  readonly answer?: Answers;
+  /** What the snapshot holds once the step has settled. */
+  readonly expect?: Partial<HomeState>;
+  /** Further checks once the step has settled. */
+  readonly check?: (t: Setup) => void | Promise<void>;
+}
+
+async function step(t: Setup, s: Step): Promise<void> {
+  if (s.advance !== undefined) t.clock.advance(s.advance);
+  if (s.act !== undefined) void s.act(t);
+  await settle();
+  const { load, addShoot, resend, everyResend, check } = s.answer ?? {};
+  const answered: (() => void)[] = [];
+  if (load !== undefined) answered.push(() => { release(t.services.retrieveShoots.next().answer, load); });
+  if (addShoot !== undefined) answered.push(() => { t.services.addShoot.next().answer.resolve(addShoot); });
+  if (resend !== undefined) answered.push(() => { release(t.services.resend.next().answer, resend); });
+  if (everyResend) answered.push(() => { while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]); });
+  if (check !== undefined) answered.push(() => { t.services.initUserData.next().answer.resolve(check === 'none' ? undefined : check); });
+  for (const answer of answered) {
+    answer();
+    await settle();
+  }
+  if (s.expect !== undefined) expect(t.state()).toMatchObject(s.expect);
+  await s.check?.(t);
+}
+
+/** Runs the steps one after another on `t`. */
+async function play(t: Setup, steps: readonly Step[]): Promise<Setup> {
+  for (const s of steps) await step(t, s);
+  return t;
+}
+
+/** A controller with a saved code, started and resumed; the steps then answer its first load. */
+function withSavedCode(): Setup {
+  const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+  t.controller.start();
+  t.lifecycle.emit('resumed');
+  return t;
+}
+
+/** The hunter registers one head for the panel's day. */
+const registerOne = (t: Setup): void => {
+  t.controller._setBoxStatus(BOX.add, 0);
+  t.controller._setDailyCnt(1);
+  void t.controller._confirmShoots();
+};
+
+/** The hunter registers one more head over the panel's day's count. */
+const registerOneMore = (t: Setup): void => {
+  t.controller._setBoxStatus(BOX.add, t.state().dailyCounts.get(panelDayKey(t.state())) ?? 0);
+  t.controller._setDailyCnt(1);
+  void t.controller._confirmShoots();
+};
 
 describe('start-up', () => {
   it('starts from the initial values with an empty preferences store and shows only the frame', async () => {
@@ -491,45 +555,50 @@ describe('the refresh sequence', () => {
     expect(t.services.retrieveShoots.count).toBe(1);
   });
 
-  it('skips the load on a second delivery but resends and checks again, with the new code', async () => {
-    const t = setup();
-    t.controller.start();
-    await runToAccountCheck(t, 'FIRST');
-    t.services.initUserData.next().answer.resolve(undefined);
-    await settle();
-
-    await runToAccountCheck(t, 'SECOND', null);
-    expect(t.services.retrieveShoots.count).toBe(1);
-    expect(t.services.resend.calls[1]?.args).toEqual(['SECOND']);
-    expect(t.services.initUserData.next().args[0]).toBe('SECOND');
+  /** A delivery of `code` by the host. */
+  const deliver = (code: string): Step['act'] => (t) => t.keyChannel.deliver(code);
+  const calls = (t: Setup) => ({
+    loads: t.services.retrieveShoots.count,
+    resends: t.services.resend.calls.map((c) => c.args[0]),
+    checks: t.services.initUserData.calls.map((c) => c.args[0]),
+    reconciles: t.services.checkIfSyncNeeded.count,
   });
+  const made = (expected: Partial<ReturnType<typeof calls>>): Step['check'] => (t) => {
+    expect(calls(t)).toMatchObject(expected);
+  };
+  const saved = (qr: string | undefined): Step['check'] => (t) => {
+    expect(t.prefs.values.get(PREF_QR)?.value).toBe(qr);
+  };
 
-  it('saves nothing and reconciles nothing without an account answer', async () => {
-    const prefs = new MemoryPreferences({ [PREF_QR]: 'OLD' });
+  it.each<[string, MemoryPreferences, readonly Step[]]>([
+    ['skips the load on a second delivery but resends and checks again, with the new code', new MemoryPreferences(), [
+      { act: deliver('FIRST'), answer: { load: [], resend: [], check: 'none' } },
+      { act: deliver('SECOND'), answer: { resend: [] }, check: made({ loads: 1, resends: ['FIRST', 'SECOND'], checks: ['FIRST', 'SECOND'] }) },
+    ]],
+    ['saves nothing and reconciles nothing without an account answer', new MemoryPreferences({ [PREF_QR]: 'OLD' }), [
+      { act: deliver('NEW'), answer: { load: [], resend: [], check: 'none' }, expect: { qr: 'NEW' }, check: made({ reconciles: 0 }) },
+      { check: saved('OLD') },
+    ]],
+    ['applies the account answer but saves and reconciles nothing when the preferences store cannot be opened to save it', new MemoryPreferences(), [
+      { act: (t) => { t.prefs.failOpen = true; } },
+      { act: deliver('CODE'), answer: { load: [], resend: [], check: answer('ΚΛ', 2) }, expect: { lockMsg: 'ΚΛ', dailyLimit: 2 }, check: made({ reconciles: 0 }) },
+      { check: (t) => { expect(t.prefs.values.size).toBe(0); } },
+    ]],
+    ['tries the load again on the next run after a failed load', new MemoryPreferences(), [
+      // The run ends at the load.
+      { act: deliver('CODE'), answer: { load: new Error('disk I/O error') }, check: made({ loads: 1, resends: [] }) },
+      { act: deliver('CODE'), answer: { load: [new Shoot(TODAY, 3, 0, 0, 1)], resend: [] }, check: (t) => {
+        expect(calls(t).loads).toBe(2);
+        expect(t.state().dailyCounts.get(TODAY)).toBe(3);
+      } },
+    ]],
+    ['ends the run quietly when the resend fails', new MemoryPreferences(), [
+      { act: deliver('CODE'), answer: { load: [], resend: new Error('store failed') }, check: made({ checks: [] }) },
+    ]],
+  ])('%s', async (_name, prefs, steps) => {
     const t = setup({ prefs });
     t.controller.start();
-    await settle();
-    await runToAccountCheck(t, 'NEW');
-    t.services.initUserData.next().answer.resolve(undefined);
-    await settle();
-    expect(prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'OLD' });
-    expect(t.state().qr).toBe('NEW');
-    expect(t.services.checkIfSyncNeeded.count).toBe(0);
-  });
-
-  it('applies the account answer but saves and reconciles nothing when the preferences store cannot be opened to save it', async () => {
-    const prefs = new MemoryPreferences();
-    const t = setup({ prefs });
-    t.controller.start();
-    await settle();
-    prefs.failOpen = true;
-    await runToAccountCheck(t, 'CODE');
-    t.services.initUserData.next().answer.resolve(answer('ΚΛ', 2));
-    await settle();
-    expect(t.state().lockMsg).toBe('ΚΛ');
-    expect(t.state().dailyLimit).toBe(2);
-    expect(prefs.values.size).toBe(0);
-    expect(t.services.checkIfSyncNeeded.count).toBe(0);
+    await play(t, [{}, ...steps]);
   });
 
   it('reloads both maps after a reconciliation that replaced the log; a day whose confirmation is under way keeps its count', async () => {
@@ -554,7 +623,7 @@ describe('the refresh sequence', () => {
     await settle();
     expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
     expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.pending]]));
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await settle();
     expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
 
@@ -601,7 +670,7 @@ describe('the refresh sequence', () => {
   });
 
   it('keeps a delivered code when the restore answers later', async () => {
-    const gate = deferred<undefined>();
+    const gate = held<undefined>();
     const prefs = new MemoryPreferences({ [PREF_QR]: 'SAVED', [PREF_DAILY_LIMIT]: 3 });
     const t = setup({ openPreferences: () => gate.promise.then(() => prefs.open()) });
     t.controller.start();
@@ -619,30 +688,6 @@ describe('the refresh sequence', () => {
     t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
     await expect(answered).resolves.toBe(false);
     expect(t.state().qr).toBe('?');
-    expect(t.services.initUserData.count).toBe(0);
-  });
-
-  it('tries the load again on the next run after a failed load', async () => {
-    const t = setup();
-    t.controller.start();
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-    await settle();
-    // The run ended at the load.
-    expect(t.services.resend.count).toBe(0);
-
-    await runToAccountCheck(t, 'CODE', [new Shoot(TODAY, 3, 0, 0, 1)]);
-    expect(t.services.retrieveShoots.count).toBe(2);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(3);
-  });
-
-  it('ends the run quietly when the resend fails', async () => {
-    const t = setup();
-    t.controller.start();
-    await deliverAndLoad(t, 'CODE');
-    t.services.resend.next().answer.reject(new Error('store failed'));
-    await settle();
     expect(t.services.initUserData.count).toBe(0);
   });
 
@@ -768,9 +813,10 @@ describe('the day entry panel', () => {
   });
 
   it.each([
-    [UPLOAD.uploaded, 1],
-    [UPLOAD.storedOnly, 0],
-  ])('confirms a count; outcome %i is recorded with %i resend started', async (outcome, resends) => {
+    [REGISTERED.sent, UPLOAD.uploaded, 1],
+    [REGISTERED.storedOnly, UPLOAD.storedOnly, 0],
+    [REGISTERED.memoryOnly, UPLOAD.storedOnly, 0],
+  ])('confirms a count; outcome %s is recorded as %i with %i resend started', async (outcome, shown, resends) => {
     const t = await panel(6, 2);
     const resendsBefore = t.services.resend.count;
     t.controller._setBoxStatus(BOX.add, 2);
@@ -785,7 +831,7 @@ describe('the day entry panel', () => {
     add.answer.resolve(outcome);
     await done;
     await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(outcome);
+    expect(t.state().uploadStates.get(TODAY)).toBe(shown);
     expect(t.state().boxStatus).toBe(BOX.view);
     expect(t.state().dailyCnt).toBe(0);
     expect(t.services.resend.count - resendsBefore).toBe(resends);
@@ -796,7 +842,7 @@ describe('the day entry panel', () => {
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.reject(new Error('location query failed'));
+    t.services.addShoot.next().answer.resolve(REGISTERED.failed);
     await expect(done).resolves.toBeUndefined();
     expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
     expect(t.state().dailyCounts.get(TODAY)).toBe(1);
@@ -821,10 +867,10 @@ describe('the day entry panel', () => {
   ])('two confirmations of a day: only the newest one paints its outcome (%s)', async (_name, order, seen) => {
     const t = await confirmedTwice();
     expect(t.services.addShoot.calls.map((c) => c.args[1])).toEqual([1, 2]);
-    const outcomes = [UPLOAD.storedOnly, UPLOAD.uploaded]; // the older one was overtaken, the newer one reached the server
+    const outcomes = [REGISTERED.superseded, REGISTERED.sent]; // the older one was overtaken, the newer one reached the server
     const states: number[] = [];
     for (const index of order) {
-      t.services.addShoot.calls[index]?.answer.resolve(outcomes[index] ?? UPLOAD.storedOnly);
+      t.services.addShoot.calls[index]?.answer.resolve(outcomes[index] ?? REGISTERED.storedOnly);
       await settle();
       states.push(t.state().uploadStates.get(TODAY) ?? NaN);
     }
@@ -834,12 +880,13 @@ describe('the day entry panel', () => {
 
   it('an older confirmation that fails while a newer one is under way changes nothing the day shows', async () => {
     const t = await confirmedTwice();
-    t.services.addShoot.calls[0]?.answer.reject(new Error('location query failed'));
+    // The exchange tells an overtaken registration's failure as superseded.
+    t.services.addShoot.calls[0]?.answer.resolve(REGISTERED.superseded);
     await settle();
     // The newer count is still on its way: neither "not sent" nor a state it has not reached.
     expect(t.state()).toMatchObject({ notSentNotice: undefined, dailyCnt: 2 });
     expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
-    t.services.addShoot.calls[1]?.answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.calls[1]?.answer.resolve(REGISTERED.sent);
     await settle();
     expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
@@ -850,7 +897,7 @@ describe('the day entry panel', () => {
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await done;
     t.services.resend.next().answer.reject(new Error('store failed'));
     await settle();
@@ -882,7 +929,7 @@ describe('the hidden test gestures', () => {
     // The day reaches the limit, so the view box shows the limit text.
     t.controller._setBoxStatus(BOX.add, 6);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await settle();
     t.controller._setBoxStatus(BOX.view, 5);
     t.controller.holdStart('limitText');
@@ -955,7 +1002,7 @@ describe('before any identity code', () => {
     void t.controller._confirmShoots();
     const add = t.services.addShoot.next();
     expect(add.args).toEqual([TODAY, 2, '?']);
-    add.answer.resolve(UPLOAD.storedOnly);
+    add.answer.resolve(REGISTERED.storedOnly);
     await settle();
     t.clock.advance(600_000);
     await settle();
@@ -967,53 +1014,42 @@ describe('before any identity code', () => {
 });
 
 describe('the back-off retry', () => {
-  it('resends unsent days with a known code, never beside a refresh run\'s resend', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 0)]);
-    await settle();
-    t.clock.advance(30_000);
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED']]);
-    // A delivery while the timer's resend is under way waits for it.
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    expect(t.services.resend.count).toBe(1);
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['CODE']]);
-    // And the timer, firing while the run's resend is under way, starts none.
-    t.clock.advance(60_000);
-    await settle();
-    expect(await t.controller.retryPending()).toBe(false);
-    expect(t.services.resend.count).toBe(2);
-    t.services.resend.next().answer.resolve([TODAY]);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-  });
+  const resendsUnder = (...codes: string[]): Step['check'] => (t) => {
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual(codes.map((code) => [code]));
+  };
+  const flushes = (count: number): Step['check'] => (t) => {
+    expect(t.services.flushes).toBe(count);
+  };
 
-  it('a journaled count: the warning while it is only in memory, then written on the timer', async () => {
-    const t = await startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]);
-    t.controller._setBoxStatus(BOX.add, 1);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.journal = { days: new Set([TODAY]), unsaved: true };
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
-    await settle();
-    expect(t.state()).toMatchObject({ journaledDays: new Set([TODAY]), journalUnsaved: true });
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-    // Tried at once after the registration, then on the timer.
-    expect(t.services.flushes).toBe(1);
-    t.clock.advance(30_000);
-    await settle();
-    expect(t.services.flushes).toBe(2);
-    t.services.storeTakesJournal = true;
-    t.clock.advance(60_000);
-    await settle();
-    expect(t.services.flushes).toBe(3);
-    expect(t.state()).toMatchObject({ journaledDays: new Set(), journalUnsaved: false });
+  it.each<[string, () => Promise<Setup> | Setup, readonly Step[]]>([
+    ['resends unsent days with a known code, never beside a refresh run\'s resend', withSavedCode, [
+      { answer: { load: [new Shoot(TODAY, 2, 0, 0, 0)] } },
+      { advance: 30_000, check: resendsUnder('SAVED') },
+      // A delivery while the timer's resend is under way waits for it.
+      { act: (t) => t.keyChannel.deliver('CODE'), check: resendsUnder('SAVED') },
+      { answer: { resend: [] }, check: resendsUnder('SAVED', 'CODE') },
+      // And the timer, firing while the run's resend is under way, starts none.
+      { advance: 60_000, check: async (t) => {
+        expect(await t.controller.retryPending()).toBe(false);
+        expect(t.services.resend.count).toBe(2);
+      } },
+      { answer: { resend: [TODAY] }, check: (t) => { expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded); } },
+    ]],
+    ['a journaled count: the warning while it is only in memory, then written on the timer', () => startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]), [
+      { act: (t) => {
+        registerOneMore(t);
+        t.services.journal = { days: new Set([TODAY]), unsaved: true };
+      }, answer: { addShoot: REGISTERED.storedOnly }, expect: { journaledDays: new Set([TODAY]), journalUnsaved: true }, check: (t) => {
+        expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+        // Tried at once after the registration, then on the timer.
+        expect(t.services.flushes).toBe(1);
+      } },
+      { advance: 30_000, check: flushes(2) },
+      { act: (t) => { t.services.storeTakesJournal = true; } },
+      { advance: 60_000, check: flushes(3), expect: { journaledDays: new Set(), journalUnsaved: false } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 
   const A: DayKey = '>20240518';
@@ -1204,7 +1240,7 @@ describe('a day whose stored row cannot be read', () => {
     t.controller._setBoxStatus(BOX.add, 1);
     t.controller._setDailyCnt(2);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
+    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
     await answerResends(t);
     t.services.checkIfSyncNeeded.next().answer.resolve(true);
     await settle();
@@ -1229,7 +1265,7 @@ describe('a day whose stored row cannot be read', () => {
     await settle();
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
     await answerResends(t);
     expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
     // The next account answer tells the server's count, 1: the day still shows 2, not sent.
@@ -1300,33 +1336,30 @@ describe('the day turns', () => {
     return t;
   }
 
-  it('at midnight a selected today becomes the new today, and again the next midnight', async () => {
-    const t = await lateEvening();
-    t.clock.advance(29_000);
-    expect(getDate(t.state().selDate)).toBe(TODAY);
-    t.clock.advance(1_000);
-    expect(getDate(t.state().selDate)).toBe('>20240521');
-    t.clock.advance(86_400_000);
-    expect(getDate(t.state().selDate)).toBe('>20240522');
-  });
+  /** The selected day once the step has settled. */
+  const selected = (day: DayKey): Step['check'] => (t) => {
+    expect(getDate(t.state().selDate)).toBe(day);
+  };
 
-  it('a day the hunter moved to stays, and its open add box keeps its day', async () => {
-    const t = await lateEvening();
-    t.controller._moveSelDate(-1);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.clock.advance(60_000);
-    expect(getDate(t.state().selDate)).toBe('>20240519');
-    expect(t.state().boxStatus).toBe(BOX.add);
-  });
-
-  it('an add box open for today returns to the view box of the new day, registering nothing', async () => {
-    const t = await lateEvening();
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    t.clock.advance(60_000);
-    expect(t.state()).toMatchObject({ boxStatus: BOX.view, dailyCnt: 0, boxDay: undefined });
-    expect(getDate(t.state().selDate)).toBe('>20240521');
-    expect(t.services.addShoot.count).toBe(0);
+  it.each<[string, readonly Step[]]>([
+    ['at midnight a selected today becomes the new today, and again the next midnight', [
+      { advance: 29_000, check: selected(TODAY) },
+      { advance: 1_000, check: selected('>20240521') },
+      { advance: 86_400_000, check: selected('>20240522') },
+    ]],
+    ['a day the hunter moved to stays, and its open add box keeps its day', [
+      { act: (t) => { t.controller._moveSelDate(-1); t.controller._setBoxStatus(BOX.add, 0); } },
+      { advance: 60_000, expect: { boxStatus: BOX.add }, check: selected('>20240519') },
+    ]],
+    ['an add box open for today returns to the view box of the new day, registering nothing', [
+      { act: (t) => { t.controller._setBoxStatus(BOX.add, 0); t.controller._setDailyCnt(1); } },
+      { advance: 60_000, expect: { boxStatus: BOX.view, dailyCnt: 0, boxDay: undefined }, check: (t) => {
+        expect(getDate(t.state().selDate)).toBe('>20240521');
+        expect(t.services.addShoot.count).toBe(0);
+      } },
+    ]],
+  ])('%s', async (_name, steps) => {
+    await play(await lateEvening(), steps);
   });
 
   // A worker thread (as the mutation runner uses) keeps the zone it started with.
@@ -1385,9 +1418,11 @@ describe('sending and unsent, in words', () => {
   });
 
   it.each([
-    ['outcome 1: nothing to tell', (add: Deferred<number>) => { add.resolve(1); }, 1, ''],
-    ['outcome 0: "not sent" for 4 s', (add: Deferred<number>) => { add.resolve(0); }, 0, NOT_SENT_TEXT],
-    ['addShoot fails: "not sent" for 4 s', (add: Deferred<number>) => { add.reject(new Error('location query failed')); }, 0, NOT_SENT_TEXT],
+    ['sent: nothing to tell', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.sent); }, 1, ''],
+    ['stored only: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.storedOnly); }, 0, NOT_SENT_TEXT],
+    ['kept only in memory: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.memoryOnly); }, 0, NOT_SENT_TEXT],
+    ['failed: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.failed); }, 0, NOT_SENT_TEXT],
+    ['addShoot rejects: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.reject(new Error('exchange not loaded')); }, 0, NOT_SENT_TEXT],
   ])('a registration\'s end, %s; the day keeps its state', async (_name, end, upload, told) => {
     const t = await loaded([]);
     t.controller._setBoxStatus(1, 0);
@@ -1406,36 +1441,18 @@ describe('sending and unsent, in words', () => {
     expect(t.state().uploadStates.get(TODAY)).toBe(upload);
   });
 
-  it('a newer registration of the day ends the older one\'s "not sent" at once', async () => {
-    const t = await loaded([]);
-    t.controller._setBoxStatus(1, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(0);
-    await settle();
-    expect(t.state().notSentNotice).toBe(TODAY);
-    t.controller._setBoxStatus(1, 1);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    expect(t.state().notSentNotice).toBeUndefined();
-  });
-
-  it('a registration of another day leaves the "not sent" of the day before it', async () => {
-    const t = await loaded([]);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
-    await settle();
-    t.controller._moveSelDate(-1);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    expect(t.state().notSentNotice).toBe(TODAY);
-    t.services.addShoot.next().answer.resolve(UPLOAD.uploaded);
-    await settle();
-    t.controller._moveSelDate(1);
-    expect(panelSendingText(t.state(), TODAY)).toBe(NOT_SENT_TEXT);
+  it.each<[string, readonly Step[]]>([
+    ['a newer registration of the day ends the older one\'s "not sent" at once', [
+      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly }, expect: { notSentNotice: TODAY } },
+      { act: registerOneMore, expect: { notSentNotice: undefined } },
+    ]],
+    ['a registration of another day leaves the "not sent" of the day before it', [
+      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly } },
+      { act: (t) => { t.controller._moveSelDate(-1); registerOne(t); }, expect: { notSentNotice: TODAY }, answer: { addShoot: REGISTERED.sent } },
+      { act: (t) => { t.controller._moveSelDate(1); }, check: (t) => { expect(panelSendingText(t.state(), TODAY)).toBe(NOT_SENT_TEXT); } },
+    ]],
+  ])('%s', async (_name, steps) => {
+    await play(await loaded([]), steps);
   });
 
   it.each([
@@ -1491,77 +1508,37 @@ describe('sending and unsent, in words', () => {
 
 describe('notices go once a newer state contradicts them', () => {
   const A: DayKey = '>20240518';
+  const unsentA = [new Shoot(A, 2, 0, 0, 0)];
+  /** "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" pressed, its resend marking `marked`. */
+  const pressSendNow = (marked: DayKey[]): Step => ({ act: (t) => t.controller.sendNow(), answer: { resend: marked } });
+  const retry: Step['act'] = (t) => t.controller.retryPending();
 
-  /** Resumed with a saved code and `shoots` loaded; "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" pressed and its resend answered with `marked`. */
-  async function afterSendNow(shoots: Shoot[], marked: DayKey[]) {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve(shoots);
-    await settle();
-    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
-    await settle();
-    const done = t.controller.sendNow();
-    await settle();
-    t.services.resend.next().answer.resolve(marked);
-    await done;
-    return t;
-  }
-
-  it('"none sent" goes as soon as a later retry sends the day, not 4 s later', async () => {
-    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], []);
-    expect(t.state().sendNow).toBe('noneSent');
-    // The network back, well within the notice's 4 s.
-    void t.controller.retryPending();
-    await settle();
-    t.services.resend.next().answer.resolve([A]);
-    await settle();
-    expect(t.state().sendNow).toBe('idle');
-    expect(unsentLine(t.state())).toBeUndefined();
-  });
-
-  it('"none sent" stays through a retry that sends nothing', async () => {
-    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], []);
-    void t.controller.retryPending();
-    await settle();
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    t.clock.advance(NOTICE_MS - 1);
-    expect(t.state().sendNow).toBe('noneSent');
-    t.clock.advance(1);
-    expect(t.state().sendNow).toBe('idle');
-  });
-
-  it('"all sent" goes once a new registration is being sent', async () => {
-    const t = await afterSendNow([new Shoot(A, 2, 0, 0, 0)], [A]);
-    expect(t.state().sendNow).toBe('allSent');
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    expect(t.state().sendNow).toBe('allSent');
-    t.services.sending(TODAY);
-    expect(t.state().sendNow).toBe('idle');
-  });
-
-  it('a day\'s "not sent" goes once a resend sends the day', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
-    await settle();
-    expect(t.state().notSentNotice).toBe(TODAY);
-    void t.controller.retryPending();
-    await settle();
-    t.services.resend.next().answer.resolve([TODAY]);
-    await settle();
-    expect(t.state().notSentNotice).toBeUndefined();
+  it.each<[string, Shoot[], readonly Step[]]>([
+    ['"none sent" goes as soon as a later retry sends the day, not 4 s later', unsentA, [
+      pressSendNow([]),
+      { expect: { sendNow: 'noneSent' } },
+      // The network back, well within the notice's 4 s.
+      { act: retry, answer: { resend: [A] }, expect: { sendNow: 'idle' }, check: (t) => { expect(unsentLine(t.state())).toBeUndefined(); } },
+    ]],
+    ['"none sent" stays through a retry that sends nothing', unsentA, [
+      pressSendNow([]),
+      { act: retry, answer: { resend: [] } },
+      { advance: NOTICE_MS - 1, expect: { sendNow: 'noneSent' } },
+      { advance: 1, expect: { sendNow: 'idle' } },
+    ]],
+    ['"all sent" goes once a new registration is being sent', unsentA, [
+      pressSendNow([A]),
+      { expect: { sendNow: 'allSent' } },
+      { act: registerOne, expect: { sendNow: 'allSent' } },
+      { act: (t) => { t.services.sending(TODAY); }, expect: { sendNow: 'idle' } },
+    ]],
+    ['a day\'s "not sent" goes once a resend sends the day', [], [
+      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly }, expect: { notSentNotice: TODAY } },
+      { act: retry, answer: { resend: [TODAY] }, expect: { notSentNotice: undefined } },
+    ]],
+  ])('%s', async (_name, shoots, steps) => {
+    const t = withSavedCode();
+    await play(t, [{ answer: { load: shoots, everyResend: true } }, ...steps]);
   });
 });
 
@@ -1617,7 +1594,7 @@ describe('what rebuilds the page (a paged-away calendar comes back at each)', ()
     void t.controller._confirmShoots();
     expect(t.state().pageRebuilds).toBeGreaterThan(opened);
     const confirmed = t.state().pageRebuilds;
-    t.services.addShoot.next().answer.resolve(UPLOAD.storedOnly);
+    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
     await settle();
     expect(t.state().pageRebuilds).toBeGreaterThan(confirmed);
     expect(t.state().notSentNotice).toBe(TODAY);
