@@ -191,7 +191,7 @@ export class HomeController implements HomeActions {
   getSnapshot = (): HomeState => this.state;
 
   /**
-   * One state change as the spec makes it: applies the assignments at once, makes a new snapshot,
+   * One state change of the screen proper: applies the assignments at once, makes a new snapshot,
    * counts a rebuild of the page (`pageRebuilds`, which brings a paged-away calendar back to the
    * selected day) and notifies.
    */

@@ -67,7 +67,7 @@ export interface HomeState {
   /** The day whose registration just ended unsent: the panel says so for a few seconds. */
   readonly notSentNotice: DayKey | undefined;
   /**
-   * Counts the rebuilds of the page: the state changes the spec makes (the restore, a refresh
+   * Counts the rebuilds of the page: the state changes of the screen proper (the restore, a refresh
    * run's changes, a local load, the resend's marks, a resume, a day move, every change of the
    * panel). The app's own status fields change without it. A paged-away calendar comes back to
    * the selected day's page at each.

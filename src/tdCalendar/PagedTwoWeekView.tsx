@@ -23,7 +23,7 @@ export interface PagedTwoWeekViewProps {
  * The rebuilds of the home page, each of which hands the view the app's focused day again (so a
  * view the user paged away from comes back to it), and that day as it stands at the change.
  *
- * A rebuild is a state change the spec makes: the restore of the saved settings; each refresh
+ * A rebuild is a state change of the screen proper: the restore of the saved settings; each refresh
  * run's changes (the code, the account answer, the reload of the log); every local load, the
  * first at start included; the resend's marks; a resume and a day move; every change of the entry
  * panel (the box, the counter, a confirmation's steps, the test gestures). The app's own status
