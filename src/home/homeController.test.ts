@@ -861,6 +861,21 @@ describe('the day entry panel', () => {
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
   });
 
+  it('a registration that failed, with nothing else pending, is retried on the back-off timer', async () => {
+    const t = withSavedCode();
+    const resendsWaiting = (count: number): Step['check'] => (t) => {
+      expect(t.services.resend.waiting).toBe(count);
+    };
+    await play(t, [
+      { answer: { load: [], everyResend: true } },
+      // The resume's timer finds nothing pending, doubles its wait and stays unarmed.
+      { advance: 30_000, check: resendsWaiting(0) },
+      { act: registerOne, answer: { addShoot: REGISTERED.failed }, check: resendsWaiting(0) },
+      { advance: 59_999, check: resendsWaiting(0) },
+      { advance: 1, check: resendsWaiting(1) },
+    ]);
+  });
+
   it('does not fail when the resend after a successful upload fails', async () => {
     const t = await panel(6);
     t.controller._setBoxStatus(BOX.add, 0);
