@@ -1328,7 +1328,8 @@ describe('the day turns', () => {
   it.each<[string, readonly Step[]]>([
     ['at midnight a selected today becomes the new today, and again the next midnight', [
       { advance: 29_000, check: selected(TODAY) },
-      { advance: 1_000, check: selected('>20240521') },
+      // The calendar stays shown through the turn.
+      { advance: 1_000, check: selected('>20240521'), expect: { showCalendar: true } },
       { advance: 86_400_000, check: selected('>20240522') },
     ]],
     ['a day the hunter moved to stays, and its open add box keeps its day', [
