@@ -268,21 +268,46 @@ describe('start-up', () => {
     expect(s.localLog).toBe('loading');
   });
 
-  it('the add box opens only once the start-up load has succeeded, counting from the stored count', async () => {
+  const storageFull = new Error('storage full');
+  const loads = (count: number): Step['check'] => (t) => {
+    expect(t.services.retrieveShoots.count).toBe(count);
+  };
+  const openAddBox: Step['act'] = (t) => {
+    t.controller._setBoxStatus(BOX.add, 0);
+  };
+
+  it.each<[string, readonly Step[]]>([
+    ['the add box opens only once the start-up load has succeeded, counting from the stored count', [
+      { act: openAddBox, expect: { boxStatus: BOX.view } },
+      { answer: { load: [new Shoot(TODAY, 3, 0, 0, 1)] }, expect: { localLog: 'loaded' } },
+      { act: openAddBox, expect: { boxStatus: BOX.add, dailyCnt: 3 } },
+      // Counting down below the stored count is refused, so a lower count never goes out.
+      { act: (t) => { t.controller._setDailyCnt(-1); }, expect: { dailyCnt: 3 } },
+    ]],
+    ['a failed load keeps the add box closed and is tried again at "resumed" and on the back-off timer', [
+      { answer: { load: storageFull }, expect: { localLog: 'unreadable' } },
+      { act: openAddBox, expect: { boxStatus: BOX.view } },
+      // "resumed" tries again at once.
+      { act: (t) => { t.lifecycle.emit('resumed'); }, check: loads(2), answer: { load: storageFull } },
+      // Then the back-off timer: 30 s, then 60 s.
+      { advance: 29_999, check: loads(2) },
+      { advance: 1, check: loads(3), answer: { load: storageFull } },
+      { advance: 59_999, check: loads(3) },
+      { advance: 1, answer: { load: [new Shoot(TODAY, 3, 0, 0, 1)] }, expect: { localLog: 'loaded' } },
+      { act: openAddBox, expect: { boxStatus: BOX.add, dailyCnt: 3 } },
+      // Nothing is pending any more: no further timer reads the log.
+      { advance: 600_000, check: loads(4) },
+    ]],
+    ['the back-off timer sleeps while the page is hidden', [
+      { answer: { load: storageFull } },
+      { act: (t) => { t.lifecycle.emit('paused'); } },
+      { advance: 600_000, check: loads(1) },
+    ]],
+  ])('%s', async (_name, steps) => {
     const t = setup();
     t.controller.start();
     t.lifecycle.emit('resumed');
-    await settle();
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().boxStatus).toBe(BOX.view);
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]);
-    await settle();
-    expect(t.state().localLog).toBe('loaded');
-    t.controller._setBoxStatus(BOX.add, 3);
-    expect(t.state().boxStatus).toBe(BOX.add);
-    // Counting down below the stored count is refused, so a lower count never goes out.
-    t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(3);
+    await play(t, [{}, ...steps]);
   });
 
   it('the add box counts from what the current code\'s server is known to hold, except after the day clear', async () => {
@@ -306,62 +331,6 @@ describe('start-up', () => {
     t.controller._clearDay();
     t.controller._setBoxStatus(BOX.add, 0);
     expect(t.state().dailyCnt).toBe(0);
-  });
-
-  it('a failed load keeps the add box closed and is tried again at "resumed" and on the back-off timer', async () => {
-    const t = setup();
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
-    await settle();
-    expect(t.state().localLog).toBe('unreadable');
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().boxStatus).toBe(BOX.view);
-
-    // "resumed" tries again at once.
-    t.lifecycle.emit('resumed');
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(2);
-    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
-    await settle();
-
-    // Then the back-off timer: 30 s, then 60 s.
-    t.clock.advance(29_999);
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(2);
-    t.clock.advance(1);
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(3);
-    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
-    await settle();
-    t.clock.advance(59_999);
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(3);
-    t.clock.advance(1);
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 3, 0, 0, 1)]);
-    await settle();
-    expect(t.state().localLog).toBe('loaded');
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 3 });
-    // Nothing is pending any more: no further timer reads the log.
-    t.clock.advance(600_000);
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(4);
-  });
-
-  it('the back-off timer sleeps while the page is hidden', async () => {
-    const t = setup();
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.reject(new Error('storage full'));
-    await settle();
-    t.lifecycle.emit('paused');
-    t.clock.advance(600_000);
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(1);
   });
 
   it('a failed start-up load is tried again by the first refresh run', async () => {
@@ -892,6 +861,21 @@ describe('the day entry panel', () => {
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
   });
 
+  it('a registration that failed, with nothing else pending, is retried on the back-off timer', async () => {
+    const t = withSavedCode();
+    const resendsWaiting = (count: number): Step['check'] => (t) => {
+      expect(t.services.resend.waiting).toBe(count);
+    };
+    await play(t, [
+      { answer: { load: [], everyResend: true } },
+      // The resume's timer finds nothing pending, doubles its wait and stays unarmed.
+      { advance: 30_000, check: resendsWaiting(0) },
+      { act: registerOne, answer: { addShoot: REGISTERED.failed }, check: resendsWaiting(0) },
+      { advance: 59_999, check: resendsWaiting(0) },
+      { advance: 1, check: resendsWaiting(1) },
+    ]);
+  });
+
   it('does not fail when the resend after a successful upload fails', async () => {
     const t = await panel(6);
     t.controller._setBoxStatus(BOX.add, 0);
@@ -1344,7 +1328,8 @@ describe('the day turns', () => {
   it.each<[string, readonly Step[]]>([
     ['at midnight a selected today becomes the new today, and again the next midnight', [
       { advance: 29_000, check: selected(TODAY) },
-      { advance: 1_000, check: selected('>20240521') },
+      // The calendar stays shown through the turn.
+      { advance: 1_000, check: selected('>20240521'), expect: { showCalendar: true } },
       { advance: 86_400_000, check: selected('>20240522') },
     ]],
     ['a day the hunter moved to stays, and its open add box keeps its day', [

@@ -82,3 +82,20 @@ describe('the one sender of what is pending', () => {
     expect(t.store.state.sendNow).toBe('noneSent');
   });
 });
+
+describe('the sender and the days whose confirmation is under way', () => {
+  it('a superseded row takes the server\'s count, except on a day whose confirmation is under way', async () => {
+    const D2: DayKey = '>20220702';
+    const clock = new ManualClock(0);
+    const store = new MemoryHomeStore({ localLog: 'loaded', qr: 'CODE', dailyCounts: new Map([[D1, 1], [D2, 1]]), uploadStates: new Map([[D1, UPLOAD.storedOnly], [D2, UPLOAD.storedOnly]]) });
+    const services = quietServices({
+      resendUnloadedShoots: () => Promise.resolve([D1, D2]),
+      takeSuperseded: () => new Map([[D1, 5], [D2, 5]]),
+    });
+    const notices = new Notices(clock, store);
+    const gate = new LocalLogGate(store, services, { storeLock: new ScriptedStoreLock(), daysUnderWay: () => [], armRetry: () => undefined });
+    const sender = new PendingSender(store, services, { clock, gate, notices, confirming: (day) => day === D2 });
+    await sender.send({ why: 'resend', code: 'CODE', withJournal: false });
+    expect([...store.state.dailyCounts]).toEqual([[D1, 5], [D2, 1]]);
+  });
+});

@@ -50,8 +50,8 @@ export interface SenderSide {
 /**
  * The one sender of what is pending: the resend of the days not yet sent (never two at once),
  * the journal's writes into the store, the back-off timer over both, the send button and the
- * network's return. `send` is its one entry point; the timer's own calls (`armRetry`,
- * `succeeded`, `show`, `hide`) only move the back-off.
+ * network's return. `send` is its one entry point; the timer's own calls (`armRetry`, `show`,
+ * `hide`) only move the back-off.
  */
 export class PendingSender {
   /** The resend under way, if any: never two at once. */
@@ -90,11 +90,6 @@ export class PendingSender {
   /** Arms the back-off timer when something is left pending. */
   armRetry(): void {
     this.retry.arm();
-  }
-
-  /** Something went through elsewhere: the back-off starts over. */
-  succeeded(): void {
-    this.retry.succeeded();
   }
 
   /** The page came to the front: the timer runs again, and local work is retried at once. */
