@@ -197,13 +197,13 @@ interface Step {
   readonly answer?: Answers;
   /** What the snapshot holds once the step has settled. */
   readonly expect?: Partial<HomeState>;
-  /** Further checks once the step has settled. */
-  readonly check?: (t: Setup) => void | Promise<void>;
+  /** Further checks once the step has settled; `acted` is what `act` returned. */
+  readonly check?: (t: Setup, acted: unknown) => void | Promise<void>;
 }
 
 async function step(t: Setup, s: Step): Promise<void> {
   if (s.advance !== undefined) t.clock.advance(s.advance);
-  if (s.act !== undefined) void s.act(t);
+  const acted = s.act?.(t);
   await settle();
   const { load, addShoot, resend, everyResend, check } = s.answer ?? {};
   const answered: (() => void)[] = [];
@@ -217,7 +217,7 @@ async function step(t: Setup, s: Step): Promise<void> {
     await settle();
   }
   if (s.expect !== undefined) expect(t.state()).toMatchObject(s.expect);
-  await s.check?.(t);
+  await s.check?.(t, acted);
 }
 
 /** Runs the steps one after another on `t`. */
@@ -757,30 +757,25 @@ describe('the day entry panel', () => {
     });
   }
 
-  it('keeps the counter between the stored count and the limit', async () => {
-    const t = await panel(6, 2);
-    t.controller._setBoxStatus(BOX.add, 2);
-    const presses = (step: number, n: number) => {
-      const seen: number[] = [];
-      for (let i = 0; i < n; i++) {
-        t.controller._setDailyCnt(step);
-        seen.push(t.state().dailyCnt);
-      }
-      return seen;
-    };
-    expect(presses(1, 5)).toEqual([3, 4, 5, 6, 6]);
-    expect(presses(-1, 5)).toEqual([5, 4, 3, 2, 2]);
-  });
+  /** One step per press of `by`, each leaving the counter at the next of `seen`. */
+  const presses = (by: number, seen: readonly number[]): Step[] =>
+    seen.map((dailyCnt) => ({ act: (t: Setup) => { t.controller._setDailyCnt(by); }, expect: { dailyCnt } }));
+  const openAt = (count: number): Step => ({ act: (t) => { t.controller._setBoxStatus(BOX.add, count); } });
 
-  it('sets the counter to the stored count on every press when it is above the limit', async () => {
-    const t = await panel(6, 7);
-    t.controller._setBoxStatus(BOX.add, 7);
-    t.controller._setDailyCnt(1);
-    expect(t.state().dailyCnt).toBe(7);
-    t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(7);
+  it.each<[string, number, readonly Step[]]>([
+    ['keeps the counter between the stored count and the limit', 2, [
+      openAt(2),
+      ...presses(1, [3, 4, 5, 6, 6]),
+      ...presses(-1, [5, 4, 3, 2, 2]),
+    ]],
+    ['sets the counter to the stored count on every press when it is above the limit', 7, [
+      openAt(7),
+      ...presses(1, [7]),
+      ...presses(-1, [7]),
+    ]],
+  ])('%s', async (_name, stored, steps) => {
+    await play(await panel(6, stored), steps);
   });
-
   it.each([
     [REGISTERED.sent, UPLOAD.uploaded, 1],
     [REGISTERED.storedOnly, UPLOAD.storedOnly, 0],
@@ -804,19 +799,6 @@ describe('the day entry panel', () => {
     expect(t.state().boxStatus).toBe(BOX.view);
     expect(t.state().dailyCnt).toBe(0);
     expect(t.services.resend.count - resendsBefore).toBe(resends);
-  });
-
-  it('shows the day as not sent, no longer awaited, with the add box up when addShoot fails', async () => {
-    const t = await panel(6);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.failed);
-    await expect(done).resolves.toBeUndefined();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
-    expect(t.state().boxStatus).toBe(BOX.add);
-    expect(t.services.resend.count).toBe(0);
   });
 
   /** A panel where the hunter confirmed 1 and then 2 for today before either was answered. */
@@ -847,20 +829,6 @@ describe('the day entry panel', () => {
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
   });
 
-  it('an older confirmation that fails while a newer one is under way changes nothing the day shows', async () => {
-    const t = await confirmedTwice();
-    // The exchange tells an overtaken registration's failure as superseded.
-    t.services.addShoot.calls[0]?.answer.resolve(REGISTERED.superseded);
-    await settle();
-    // The newer count is still on its way: neither "not sent" nor a state it has not reached.
-    expect(t.state()).toMatchObject({ notSentNotice: undefined, dailyCnt: 2 });
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
-    t.services.addShoot.calls[1]?.answer.resolve(REGISTERED.sent);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-  });
-
   it('a registration that failed, with nothing else pending, is retried on the back-off timer', async () => {
     const t = withSavedCode();
     const resendsWaiting = (count: number): Step['check'] => (t) => {
@@ -876,16 +844,45 @@ describe('the day entry panel', () => {
     ]);
   });
 
-  it('does not fail when the resend after a successful upload fails', async () => {
-    const t = await panel(6);
+  /** The hunter registers one head for today; the step's `acted` is the confirmation's promise. */
+  const confirmOne = (t: Setup): Promise<void> => {
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
-    const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
-    await done;
-    t.services.resend.next().answer.reject(new Error('store failed'));
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+    return t.controller._confirmShoots();
+  };
+  /** The confirmation this step made settles without failing. */
+  const confirmationResolves = async (_t: Setup, acted: unknown): Promise<void> => {
+    await expect(acted).resolves.toBeUndefined();
+  };
+  const today = (count: number, upload: number) => (t: Setup): void => {
+    expect(t.state().dailyCounts.get(TODAY)).toBe(count);
+    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+  };
+
+  it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+    ['shows the day as not sent, no longer awaited, with the add box up when addShoot fails', () => panel(6), [
+      { act: confirmOne, answer: { addShoot: REGISTERED.failed }, expect: { boxStatus: BOX.add }, check: async (t, acted) => {
+        await confirmationResolves(t, acted);
+        today(1, UPLOAD.storedOnly)(t);
+        expect(t.services.resend.count).toBe(0);
+      } },
+    ]],
+    ['an older confirmation that fails while a newer one is under way changes nothing the day shows', confirmedTwice, [
+      // The exchange tells an overtaken registration's failure as superseded.
+      // The newer count is still on its way: neither "not sent" nor a state it has not reached.
+      { answer: { addShoot: REGISTERED.superseded }, expect: { notSentNotice: undefined, dailyCnt: 2 }, check: (t) => {
+        expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
+      } },
+      { answer: { addShoot: REGISTERED.sent }, check: today(2, UPLOAD.uploaded) },
+    ]],
+    ['does not fail when the resend after a successful upload fails', () => panel(6), [
+      { act: confirmOne, answer: { addShoot: REGISTERED.sent }, check: confirmationResolves },
+      { answer: { resend: new Error('store failed') }, check: (t) => {
+        expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 });
 
