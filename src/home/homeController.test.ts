@@ -564,6 +564,18 @@ describe('the refresh sequence', () => {
     ['ends the run quietly when the resend fails', new MemoryPreferences(), [
       { act: deliver('CODE'), answer: { load: [], resend: new Error('store failed') }, check: made({ checks: [] }) },
     ]],
+    ['an entered code is not taken when the local log cannot be read for its check', new MemoryPreferences(), [
+      { answer: { load: new Error('disk I/O error') } },
+      { act: (t) => t.controller.initDataEntered('CODE'), answer: { load: new Error('disk I/O error') }, expect: { qr: '?' }, check: async (t, acted) => {
+        await expect(acted).resolves.toBe(false);
+        expect(t.services.initUserData.count).toBe(0);
+      } },
+    ]],
+    ['does not rebuild for a resend that uploaded nothing', new MemoryPreferences(), [
+      { act: deliver('CODE'), answer: { load: [] } },
+      // `acted`: the rebuilds made before the resend answers.
+      { act: (t) => t.renders(), answer: { resend: [] }, check: (t, acted) => { expect(t.renders()).toBe(acted); } },
+    ]],
   ])('%s', async (_name, prefs, steps) => {
     const t = setup({ prefs });
     t.controller.start();
@@ -650,25 +662,6 @@ describe('the refresh sequence', () => {
     expect(t.state().dailyLimit).toBe(3);
   });
 
-  it('an entered code is not taken when the local log cannot be read for its check', async () => {
-    const t = await startedWithUnreadLog();
-    const answered = t.controller.initDataEntered('CODE');
-    await settle();
-    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-    await expect(answered).resolves.toBe(false);
-    expect(t.state().qr).toBe('?');
-    expect(t.services.initUserData.count).toBe(0);
-  });
-
-  it('does not rebuild for a resend that uploaded nothing', async () => {
-    const t = setup();
-    t.controller.start();
-    await deliverAndLoad(t, 'CODE');
-    const renders = t.renders();
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.renders()).toBe(renders);
-  });
 });
 
 describe('lifecycle and day moves', () => {
