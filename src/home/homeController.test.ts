@@ -702,33 +702,47 @@ describe('lifecycle and day moves', () => {
     expect(moved.getHours()).toBe(11);
   });
 
-  it('a locked box stays locked when the day moves or the app resumes', () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: 'ΚΛΕΙΔΩΜΑ' }) });
-    t.controller.start();
-    return settle().then(() => {
-      expect(t.state().boxStatus).toBe(BOX.locked);
-      t.controller._moveSelDate(-1);
-      t.lifecycle.emit('resumed');
-      expect(t.state()).toMatchObject({ boxStatus: BOX.locked, lockMsg: 'ΚΛΕΙΔΩΜΑ' });
-    });
-  });
+  /** Runs `act` and hands on the snapshot it leaves, before anything settles. */
+  const thenSnapshot = (act: (t: Setup) => void) => (t: Setup): HomeState => {
+    act(t);
+    return t.state();
+  };
+  const snapshotHolds = (expected: Partial<HomeState>): Step['check'] => (_t, acted) => {
+    expect(acted).toMatchObject(expected);
+  };
 
-  it('an add box open for today stays open, with its count, when the app resumes the same day', async () => {
-    const t = await startedWithLog();
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    t.lifecycle.emit('paused');
-    t.clock.advance(60_000);
-    t.lifecycle.emit('resumed');
-    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 1, boxDay: TODAY });
-  });
-
-  it('asks the account for the moved day', async () => {
-    const t = setup();
-    t.controller.start();
-    t.controller._moveSelDate(2);
-    await runToAccountCheck(t, 'CODE');
-    expect(t.services.initUserData.next().args[1]).toBe('>20220703');
+  it.each<[string, () => Setup | Promise<Setup>, readonly Step[]]>([
+    ['a locked box stays locked when the day moves or the app resumes', () => {
+      const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: 'ΚΛΕΙΔΩΜΑ' }) });
+      t.controller.start();
+      return t;
+    }, [
+      { expect: { boxStatus: BOX.locked } },
+      { act: thenSnapshot((t) => {
+        t.controller._moveSelDate(-1);
+        t.lifecycle.emit('resumed');
+      }), check: snapshotHolds({ boxStatus: BOX.locked, lockMsg: 'ΚΛΕΙΔΩΜΑ' }) },
+    ]],
+    ['an add box open for today stays open, with its count, when the app resumes the same day', () => startedWithLog(), [
+      { act: (t) => {
+        t.controller._setBoxStatus(BOX.add, 0);
+        t.controller._setDailyCnt(1);
+        t.lifecycle.emit('paused');
+      } },
+      { advance: 60_000, act: thenSnapshot((t) => { t.lifecycle.emit('resumed'); }), check: snapshotHolds({ boxStatus: BOX.add, dailyCnt: 1, boxDay: TODAY }) },
+    ]],
+    ['asks the account for the moved day', () => {
+      const t = setup();
+      t.controller.start();
+      return t;
+    }, [
+      { act: (t) => { t.controller._moveSelDate(2); } },
+      { act: (t) => t.keyChannel.deliver('CODE'), answer: { load: [], resend: [] }, check: (t) => {
+        expect(t.services.initUserData.next().args[1]).toBe('>20220703');
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 });
 
