@@ -182,6 +182,8 @@ interface Answers {
   readonly everyResend?: true;
   /** The account check: its answer, or none. */
   readonly check?: UserInfo | 'none';
+  /** Last, until none waits: every load, read with these records, and every resend, marking nothing. */
+  readonly everyWaiting?: Shoot[];
 }
 
 /** Settles `call` with `answer`: a failure rejects it. */
@@ -205,7 +207,7 @@ async function step(t: Setup, s: Step): Promise<void> {
   if (s.advance !== undefined) t.clock.advance(s.advance);
   const acted = s.act?.(t);
   await settle();
-  const { load, addShoot, resend, everyResend, check } = s.answer ?? {};
+  const { load, addShoot, resend, everyResend, check, everyWaiting } = s.answer ?? {};
   const answered: (() => void)[] = [];
   if (load !== undefined) answered.push(() => { release(t.services.retrieveShoots.next().answer, load); });
   if (addShoot !== undefined) answered.push(() => { t.services.addShoot.next().answer.resolve(addShoot); });
@@ -214,6 +216,11 @@ async function step(t: Setup, s: Step): Promise<void> {
   if (check !== undefined) answered.push(() => { t.services.initUserData.next().answer.resolve(check === 'none' ? undefined : check); });
   for (const answer of answered) {
     answer();
+    await settle();
+  }
+  while (everyWaiting !== undefined && (t.services.retrieveShoots.waiting > 0 || t.services.resend.waiting > 0)) {
+    if (t.services.retrieveShoots.waiting > 0) t.services.retrieveShoots.next().answer.resolve(everyWaiting);
+    else t.services.resend.next().answer.resolve([]);
     await settle();
   }
   if (s.expect !== undefined) expect(t.state()).toMatchObject(s.expect);
@@ -1103,38 +1110,49 @@ describe('the back-off retry', () => {
     expect(t.services.resend.count).toBe(resends + 1);
   });
 
-  it('a resume with only unsent days leaves them to the host\'s delivery that follows: one resend, not two', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await answerWaiting(t, unsent);
-    const before = t.services.resend.count;
-    t.lifecycle.emit('paused');
-    t.lifecycle.emit('resumed');
-    void t.keyChannel.deliver('SAVED');
-    await settle();
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.resend.count - before).toBe(1);
-    expect(t.services.initUserData.count).toBe(1);
-  });
-
-  it('shows every change of the journal: other days, as many other days, or the same days now saved', async () => {
+  /** A controller started without a code; the steps then answer its first load. */
+  const started = (): Setup => {
     const t = setup();
     t.controller.start();
-    t.services.journal = { days: new Set([A]), unsaved: true };
-    await answerWaiting(t, []);
-    expect(t.state()).toMatchObject({ journaledDays: new Set([A]), journalUnsaved: true });
-    for (const journal of [
-      { days: new Set([A, B]), unsaved: true },
-      { days: new Set([A, TODAY]), unsaved: true },
-      { days: new Set([A, TODAY]), unsaved: false },
-    ]) {
-      t.services.journal = journal;
+    return t;
+  };
+  /** The journal the exchange reports from now on. */
+  const journalIs = (days: DayKey[], unsaved: boolean) => (t: Setup): void => {
+    t.services.journal = { days: new Set(days), unsaved };
+  };
+  /** The journal as shown, once it is `days` with `unsaved` and a retry has run. */
+  const journalShown = (days: DayKey[], unsaved: boolean): Step => ({
+    act: (t) => {
+      journalIs(days, unsaved)(t);
       void t.controller.retryPending();
-      await answerWaiting(t, []);
-      expect(t.state()).toMatchObject({ journaledDays: journal.days, journalUnsaved: journal.unsaved });
-    }
+    },
+    answer: { everyWaiting: [] },
+    expect: { journaledDays: new Set(days), journalUnsaved: unsaved },
+  });
+
+  it.each<[string, () => Setup, readonly Step[]]>([
+    ['a resume with only unsent days leaves them to the host\'s delivery that follows: one resend, not two', withSavedCode, [
+      { answer: { everyWaiting: unsent } },
+      // `acted`: the resends made before the pause.
+      { act: (t) => {
+        const before = t.services.resend.count;
+        t.lifecycle.emit('paused');
+        t.lifecycle.emit('resumed');
+        void t.keyChannel.deliver('SAVED');
+        return before;
+      }, answer: { resend: [] }, check: (t, acted) => {
+        expect(t.services.resend.count - Number(acted)).toBe(1);
+        expect(t.services.initUserData.count).toBe(1);
+      } },
+    ]],
+    ['shows every change of the journal: other days, as many other days, or the same days now saved', started, [
+      { act: journalIs([A], true), answer: { everyWaiting: [] }, expect: { journaledDays: new Set([A]), journalUnsaved: true } },
+      journalShown([A, B], true),
+      journalShown([A, TODAY], true),
+      journalShown([A, TODAY], false),
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(start(), steps);
   });
 
   it('an older reload that fails after a newer one has started neither closes the add box nor starts a third', async () => {
