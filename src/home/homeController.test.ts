@@ -173,8 +173,8 @@ async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null 
 
 /** The calls one step answers, each the oldest still waiting of its kind, in this order, each settled before the next. */
 interface Answers {
-  /** The local log's read: its records, or the failure. */
-  readonly load?: Shoot[] | Error;
+  /** The local log's read: its records (with the days it could not read), or the failure. */
+  readonly load?: Shoot[] | LocalLogView | Error;
   readonly addShoot?: RegistrationOutcome;
   /** The resend: the days it marked, or the failure. */
   readonly resend?: DayKey[] | Error;
@@ -182,6 +182,8 @@ interface Answers {
   readonly everyResend?: true;
   /** The account check: its answer, or none. */
   readonly check?: UserInfo | 'none';
+  /** The reconciliation: whether it replaced the local log. */
+  readonly sync?: boolean;
   /** Last, until none waits: every load, read with these records, and every resend, marking nothing. */
   readonly everyWaiting?: Shoot[];
 }
@@ -207,13 +209,14 @@ async function step(t: Setup, s: Step): Promise<void> {
   if (s.advance !== undefined) t.clock.advance(s.advance);
   const acted = s.act?.(t);
   await settle();
-  const { load, addShoot, resend, everyResend, check, everyWaiting } = s.answer ?? {};
+  const { load, addShoot, resend, everyResend, check, sync, everyWaiting } = s.answer ?? {};
   const answered: (() => void)[] = [];
   if (load !== undefined) answered.push(() => { release(t.services.retrieveShoots.next().answer, load); });
   if (addShoot !== undefined) answered.push(() => { t.services.addShoot.next().answer.resolve(addShoot); });
   if (resend !== undefined) answered.push(() => { release(t.services.resend.next().answer, resend); });
   if (everyResend) answered.push(() => { while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]); });
   if (check !== undefined) answered.push(() => { t.services.initUserData.next().answer.resolve(check === 'none' ? undefined : check); });
+  if (sync !== undefined) answered.push(() => { t.services.checkIfSyncNeeded.next().answer.resolve(sync); });
   for (const answer of answered) {
     answer();
     await settle();
@@ -1257,31 +1260,35 @@ describe('a day whose stored row cannot be read', () => {
     expect(t.state().boxStatus).toBe(BOX.view);
   });
 
-  it('a count registered after its row stopped being read keeps its place when the server\'s older count arrives', async () => {
-    const t = await startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]);
-    await deliverAndLoad(t, 'CODE', null);
-    await answerResends(t);
-    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
-    await settle();
-    t.controller._setBoxStatus(BOX.add, 1);
-    // The reconciliation's reload cannot read today's row; the box opened before stays up.
-    t.services.checkIfSyncNeeded.next().answer.resolve(true);
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY] });
-    await settle();
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
-    await answerResends(t);
-    expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
-    // The next account answer tells the server's count, 1: the day still shows 2, not sent.
-    await deliverAndLoad(t, 'CODE', null);
-    await answerResends(t);
-    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
-    await settle();
-    expect(t.state().unreadableDays.size).toBe(0);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
+  const noResendWaiting = (t: Setup): void => {
+    expect(t.services.resend.waiting).toBe(0);
+  };
+  const todayUnreadable = { shoots: [], unreadableDays: [TODAY] };
+
+  it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+    ['a count registered after its row stopped being read keeps its place when the server\'s older count arrives', () => startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]), [
+      { act: (t) => t.keyChannel.deliver('CODE') },
+      { answer: { everyResend: true }, check: noResendWaiting },
+      { answer: { check: new UserInfo('', 6, 1, 1) } },
+      // The reconciliation's reload cannot read today's row; the box opened before stays up.
+      { act: (t) => { t.controller._setBoxStatus(BOX.add, 1); }, answer: { sync: true } },
+      { answer: { load: todayUnreadable } },
+      { act: (t) => {
+        t.controller._setDailyCnt(1);
+        void t.controller._confirmShoots();
+      }, answer: { addShoot: REGISTERED.storedOnly } },
+      { answer: { everyResend: true }, expect: { unreadableDays: new Set([TODAY]) }, check: noResendWaiting },
+      // The next account answer tells the server's count, 1: the day still shows 2, not sent.
+      { act: (t) => t.keyChannel.deliver('CODE') },
+      { answer: { everyResend: true }, check: noResendWaiting },
+      { answer: { check: new UserInfo('', 6, 1, 1) }, check: (t) => {
+        expect(t.state().unreadableDays.size).toBe(0);
+        expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+        expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 
   it('keeps its add box closed until the server\'s count is known, then counts from it', async () => {
