@@ -236,6 +236,15 @@ async function play(t: Setup, steps: readonly Step[]): Promise<Setup> {
   return t;
 }
 
+/** Runs `act` and hands on the snapshot it leaves, before anything settles. */
+const thenSnapshot = (act: (t: Setup) => void) => (t: Setup): HomeState => {
+  act(t);
+  return t.state();
+};
+const snapshotHolds = (expected: Partial<HomeState>): Step['check'] => (_t, acted) => {
+  expect(acted).toMatchObject(expected);
+};
+
 /** A controller with a saved code, started and resumed; the steps then answer its first load. */
 function withSavedCode(): Setup {
   const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
@@ -592,35 +601,35 @@ describe('the refresh sequence', () => {
     await play(t, [{}, ...steps]);
   });
 
-  it('reloads both maps after a reconciliation that replaced the log; a day whose confirmation is under way keeps its count', async () => {
+  const todayOnly = (count: number, upload: number): Step['check'] => (t) => {
+    expect(t.state().dailyCounts.get(TODAY)).toBe(count);
+    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+  };
+
+  it.each<[string, readonly Step[]]>([
+    ['reloads both maps after a reconciliation that replaced the log; a day whose confirmation is under way keeps its count', [
+      { act: deliver('CODE'), answer: { load: [new Shoot('>20240519', 2, 0, 0, 1)], resend: [] } },
+      // A registration that never reached the store.
+      { act: thenSnapshot(registerOne), check: (t, acted) => {
+        expect((acted as HomeState).dailyCounts.get(TODAY)).toBe(1);
+      } },
+      { answer: { check: answer() }, check: (t) => {
+        expect(t.services.checkIfSyncNeeded.calls[0]?.args[3].get(TODAY)).toBe(1);
+      } },
+      { answer: { sync: true }, check: made({ loads: 2 }) },
+      { answer: { load: [new Shoot('>20240518', 4, 38.0, 23.7, 1)] }, check: (t) => {
+        expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
+        expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.pending]]));
+      } },
+      { answer: { addShoot: REGISTERED.sent }, check: todayOnly(1, UPLOAD.uploaded) },
+      // The guard is set again: the next run skips the load.
+      { act: deliver('CODE'), answer: { resend: [] }, check: made({ loads: 2 }) },
+    ]],
+  ])('%s', async (_name, steps) => {
     const t = setup();
     t.controller.start();
     t.lifecycle.emit('resumed');
-    await runToAccountCheck(t, 'CODE', [new Shoot('>20240519', 2, 0, 0, 1)]);
-    // A registration that never reached the store.
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
-    t.services.initUserData.next().answer.resolve(answer());
-    await settle();
-
-    const sync = t.services.checkIfSyncNeeded.next();
-    expect(sync.args[3].get(TODAY)).toBe(1);
-    sync.answer.resolve(true);
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(2);
-    t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240518', 4, 38.0, 23.7, 1)]);
-    await settle();
-    expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
-    expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.pending]]));
-    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-
-    // The guard is set again: the next run skips the load.
-    await runToAccountCheck(t, 'CODE', null);
-    expect(t.services.retrieveShoots.count).toBe(2);
+    await play(t, steps);
   });
 
   it.each([
@@ -711,15 +720,6 @@ describe('lifecycle and day moves', () => {
     expect(getDate(t.state().selDate)).toBe('>20230326');
     expect(moved.getHours()).toBe(11);
   });
-
-  /** Runs `act` and hands on the snapshot it leaves, before anything settles. */
-  const thenSnapshot = (act: (t: Setup) => void) => (t: Setup): HomeState => {
-    act(t);
-    return t.state();
-  };
-  const snapshotHolds = (expected: Partial<HomeState>): Step['check'] => (_t, acted) => {
-    expect(acted).toMatchObject(expected);
-  };
 
   it.each<[string, () => Setup | Promise<Setup>, readonly Step[]]>([
     ['a locked box stays locked when the day moves or the app resumes', () => {
