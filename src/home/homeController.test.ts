@@ -993,21 +993,23 @@ describe('before any identity code', () => {
     expect(t.services.initUserData.count).toBe(0);
   });
 
-  it('a registration waits unsent, with no retry sending it, until the first real code resends it', async () => {
-    const t = await startedWithLog();
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(2);
-    void t.controller._confirmShoots();
-    const add = t.services.addShoot.next();
-    expect(add.args).toEqual([TODAY, 2, '?']);
-    add.answer.resolve(REGISTERED.storedOnly);
-    await settle();
-    t.clock.advance(600_000);
-    await settle();
-    expect(t.services.resend.count).toBe(0);
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
+  const resendsUnder = (...codes: string[]): Step['check'] => (t) => {
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual(codes.map((code) => [code]));
+  };
+
+  it.each<[string, readonly Step[]]>([
+    ['a registration waits unsent, with no retry sending it, until the first real code resends it', [
+      { act: (t) => {
+        t.controller._setBoxStatus(BOX.add, 0);
+        t.controller._setDailyCnt(2);
+        void t.controller._confirmShoots();
+      }, check: (t) => { expect(t.services.addShoot.calls[0]?.args).toEqual([TODAY, 2, '?']); } },
+      { answer: { addShoot: REGISTERED.storedOnly } },
+      { advance: 600_000, check: resendsUnder() },
+      { act: (t) => t.keyChannel.deliver('CODE'), check: resendsUnder('CODE') },
+    ]],
+  ])('%s', async (_name, steps) => {
+    await play(await startedWithLog(), steps);
   });
 });
 
@@ -1198,23 +1200,24 @@ describe('the back-off retry', () => {
 });
 
 describe('the network coming back', () => {
-  it('sends the days not yet sent at once, with the saved code', async () => {
-    const network = new ScriptedNetwork();
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 0)]);
-    await settle();
-    // The server is out of reach: the first resend marks nothing.
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    network.comeBack();
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['SAVED']]);
-    t.services.resend.next().answer.resolve([TODAY]);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+  const network = new ScriptedNetwork();
+
+  it.each<[string, () => Setup, readonly Step[]]>([
+    ['sends the days not yet sent at once, with the saved code', () => {
+      const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
+      t.controller.start();
+      t.lifecycle.emit('resumed');
+      return t;
+    }, [
+      // The server is out of reach: the first resend marks nothing.
+      { answer: { load: [new Shoot(TODAY, 2, 0, 0, 0)], resend: [] } },
+      { act: () => { network.comeBack(); }, check: (t) => {
+        expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['SAVED']]);
+      } },
+      { answer: { resend: [TODAY] }, check: (t) => { expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded); } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(start(), steps);
   });
 });
 
