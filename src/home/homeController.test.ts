@@ -1423,17 +1423,6 @@ describe('sending and unsent, in words', () => {
     return t;
   }
 
-  it('the exchange\'s days being sent show as the progress and "Αποστολή…" in the panel of that day only', async () => {
-    const t = await loaded([]);
-    t.services.sending(A);
-    expect(t.state().sendingDays).toEqual(new Set([A]));
-    expect(panelSendingText(t.state(), A)).toBe(SENDING_TEXT);
-    expect(panelSendingText(t.state(), TODAY)).toBe('');
-    t.services.sending();
-    expect(t.state().sendingDays.size).toBe(0);
-    expect(panelSendingText(t.state(), A)).toBe('');
-  });
-
   it.each([
     ['sent: nothing to tell', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.sent); }, 1, ''],
     ['stored only: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.storedOnly); }, 0, NOT_SENT_TEXT],
@@ -1496,30 +1485,53 @@ describe('sending and unsent, in words', () => {
     expect(unsentLine(t.state())?.text).toBe(marked.length === 2 ? undefined : `${2 - marked.length === 1 ? 'Μία ημέρα δεν έχει' : '2 ημέρες δεν έχουν'} σταλεί ακόμη.`);
   });
 
-  it('a press while the timer\'s resend runs waits for it, then sends once more: never two at once', async () => {
-    const t = await loaded([new Shoot(A, 2, 0, 0, 0)]);
-    t.clock.advance(30_000);
-    await settle();
-    expect(t.services.resend.waiting).toBe(1);
-    expect(unsentLine(t.state())?.button).toBe('disabled');
-    const done = t.controller.sendNow();
-    await settle();
-    expect(t.services.resend.waiting).toBe(1);
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.resend.waiting).toBe(1);
-    t.services.resend.next().answer.resolve([A]);
-    await done;
-    expect(t.state().sendNow).toBe('allSent');
-    expect(t.state().uploadStates.get(A)).toBe(1);
-  });
+  const resendsWaiting = (count: number): Step['check'] => (t) => {
+    expect(t.services.resend.waiting).toBe(count);
+  };
 
-  it('without a known code the line counts the unsent days but offers no button, and a press sends nothing', async () => {
-    const t = await loaded([new Shoot(A, 2, 0, 0, 0)], null);
-    expect(unsentLine(t.state())).toEqual({ text: 'Μία ημέρα δεν έχει σταλεί ακόμη.', button: undefined });
-    await t.controller.sendNow();
-    expect(t.services.resend.count).toBe(0);
-    expect(t.state().sendNow).toBe('idle');
+  /** The timer's resend runs when "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" is pressed; the press's promise is kept to be awaited last. */
+  function pressWhileTimerRuns(): Step[] {
+    let done: Promise<void> | undefined;
+    return [
+      { advance: 30_000, check: (t) => {
+        expect(t.services.resend.waiting).toBe(1);
+        expect(unsentLine(t.state())?.button).toBe('disabled');
+      } },
+      { act: (t) => { done = t.controller.sendNow(); }, check: resendsWaiting(1) },
+      { answer: { resend: [] }, check: resendsWaiting(1) },
+      { answer: { resend: [A] }, check: async (t) => {
+        await done;
+        expect(t.state().sendNow).toBe('allSent');
+        expect(t.state().uploadStates.get(A)).toBe(1);
+      } },
+    ];
+  }
+
+  it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+    ['the exchange\'s days being sent show as the progress and "Αποστολή…" in the panel of that day only', () => loaded([]), [
+      { act: thenSnapshot((t) => { t.services.sending(A); }), check: (_t, acted) => {
+        const s = acted as HomeState;
+        expect(s.sendingDays).toEqual(new Set([A]));
+        expect(panelSendingText(s, A)).toBe(SENDING_TEXT);
+        expect(panelSendingText(s, TODAY)).toBe('');
+      } },
+      { act: thenSnapshot((t) => { t.services.sending(); }), check: (_t, acted) => {
+        const s = acted as HomeState;
+        expect(s.sendingDays.size).toBe(0);
+        expect(panelSendingText(s, A)).toBe('');
+      } },
+    ]],
+    ['a press while the timer\'s resend runs waits for it, then sends once more: never two at once', () => loaded([new Shoot(A, 2, 0, 0, 0)]), pressWhileTimerRuns()],
+    ['without a known code the line counts the unsent days but offers no button, and a press sends nothing', () => loaded([new Shoot(A, 2, 0, 0, 0)], null), [
+      { check: (t) => { expect(unsentLine(t.state())).toEqual({ text: 'Μία ημέρα δεν έχει σταλεί ακόμη.', button: undefined }); } },
+      { act: (t) => t.controller.sendNow(), check: async (t, acted) => {
+        await acted;
+        expect(t.services.resend.count).toBe(0);
+        expect(t.state().sendNow).toBe('idle');
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 });
 
