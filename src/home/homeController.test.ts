@@ -383,46 +383,39 @@ describe('start-up', () => {
     expect(t.state().dailyCounts.get(TODAY)).toBe(1);
   });
 
-  it('restores the saved code and limit', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'ABC', [PREF_DAILY_LIMIT]: 3 }) });
-    t.controller.start();
-    await settle();
-    expect(t.state().qr).toBe('ABC');
-    expect(t.state().dailyLimit).toBe(3);
-  });
-
-  it('restores and saves under the keys earlier versions used, so an update keeps the saved settings', async () => {
-    // The literal keys, not the constants: a renamed key would lose every hunter's settings.
-    const prefs = new MemoryPreferences({ kavrolEnth_qr: 'ABC', kavrolEnth_dailyLimit: 3, kavrolEnth_lockMsg: 'ΚΛΕΙΔΩΜΑ' });
-    const t = setup({ prefs });
-    t.controller.start();
-    await settle();
-    expect(t.state()).toMatchObject({ qr: 'ABC', dailyLimit: 3, lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked });
-    await runToAccountCheck(t, 'NEW', []);
-    t.services.initUserData.next().answer.resolve(answer('', 5));
-    await settle();
-    expect(Object.fromEntries(prefs.values)).toEqual({
-      kavrolEnth_qr: { type: 'string', value: 'NEW' },
-      kavrolEnth_dailyLimit: { type: 'int', value: 5 },
-      kavrolEnth_lockMsg: { type: 'string', value: '' },
-    });
-  });
-
-  it('reads a value of the wrong type as absent', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 7, [PREF_DAILY_LIMIT]: '3' }) });
-    t.controller.start();
-    await settle();
-    expect(t.state().qr).toBe('?');
-    expect(t.state().dailyLimit).toBe(6);
-  });
-
-  it('keeps every initial value when the preferences store cannot be reached', async () => {
-    const prefs = new MemoryPreferences({ [PREF_QR]: 'ABC' });
+  /** A preferences store holding `values` that cannot be opened. */
+  const unreachable = (values: ConstructorParameters<typeof MemoryPreferences>[0]): MemoryPreferences => {
+    const prefs = new MemoryPreferences(values);
     prefs.failOpen = true;
+    return prefs;
+  };
+
+  it.each<[string, MemoryPreferences, readonly Step[]]>([
+    ['restores the saved code and limit', new MemoryPreferences({ [PREF_QR]: 'ABC', [PREF_DAILY_LIMIT]: 3 }), [
+      { expect: { qr: 'ABC', dailyLimit: 3 } },
+    ]],
+    // The literal keys, not the constants: a renamed key would lose every hunter's settings.
+    ['restores and saves under the keys earlier versions used, so an update keeps the saved settings',
+      new MemoryPreferences({ kavrolEnth_qr: 'ABC', kavrolEnth_dailyLimit: 3, kavrolEnth_lockMsg: 'ΚΛΕΙΔΩΜΑ' }), [
+        { expect: { qr: 'ABC', dailyLimit: 3, lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked } },
+        { act: (t) => t.keyChannel.deliver('NEW'), answer: { load: [], resend: [], check: answer('', 5) }, check: (t) => {
+          expect(Object.fromEntries(t.prefs.values)).toEqual({
+            kavrolEnth_qr: { type: 'string', value: 'NEW' },
+            kavrolEnth_dailyLimit: { type: 'int', value: 5 },
+            kavrolEnth_lockMsg: { type: 'string', value: '' },
+          });
+        } },
+      ]],
+    ['reads a value of the wrong type as absent', new MemoryPreferences({ [PREF_QR]: 7, [PREF_DAILY_LIMIT]: '3' }), [
+      { expect: { qr: '?', dailyLimit: 6 } },
+    ]],
+    ['keeps every initial value when the preferences store cannot be reached', unreachable({ [PREF_QR]: 'ABC' }), [
+      { expect: { qr: '?' } },
+    ]],
+  ])('%s', async (_name, prefs, steps) => {
     const t = setup({ prefs });
     t.controller.start();
-    await settle();
-    expect(t.state().qr).toBe('?');
+    await play(t, [{}, ...steps]);
   });
 
   it('survives a double mount without restoring twice or losing the lifecycle observer', async () => {
