@@ -146,16 +146,6 @@ async function startedWithLog(shoots: Shoot[] = []): Promise<Setup> {
   return t;
 }
 
-/** A controller started whose first read of the local log failed. */
-async function startedWithUnreadLog(): Promise<Setup> {
-  const t = setup();
-  t.controller.start();
-  await settle();
-  t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-  await settle();
-  return t;
-}
-
 async function deliverAndLoad(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
   void t.keyChannel.deliver(code);
   await settle();
@@ -329,58 +319,66 @@ describe('start-up', () => {
     await play(t, [{}, ...steps]);
   });
 
-  it('the add box counts from what the current code\'s server is known to hold, except after the day clear', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'K-1' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
-    expect(t.state().qr).toBe('K-1');
-    t.services.known.set(`K-2 ${TODAY}`, 4);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().dailyCnt).toBe(0);
-    t.controller._setBoxStatus(BOX.view, 0);
-    t.services.known.set(`K-1 ${TODAY}`, 3);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().dailyCnt).toBe(3);
-    t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(3);
-    t.controller._setBoxStatus(BOX.view, 0);
-    t.controller._clearDay();
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().dailyCnt).toBe(0);
-  });
+  const dailyCntNow = (dailyCnt: number): Step['check'] => (_t, acted) => {
+    expect((acted as HomeState).dailyCnt).toBe(dailyCnt);
+  };
 
-  it('a failed start-up load is tried again by the first refresh run', async () => {
-    const t = await startedWithUnreadLog();
-    await deliverAndLoad(t, 'CODE', [new Shoot(TODAY, 2, 0, 0, 0)]);
-    expect(t.services.retrieveShoots.count).toBe(2);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-  });
-
-  it('while another page holds the store: a notice, no load, no add box; it takes over when that page closes', async () => {
-    const t = setup();
-    t.storeLock.heldElsewhere = true;
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    expect(t.state().otherPageHoldsStore).toBe(true);
-    expect(t.services.retrieveShoots.count).toBe(0);
-    expect(t.services.resend.count).toBe(0);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().boxStatus).toBe(BOX.view);
-
-    t.storeLock.release();
-    await settle();
-    expect(t.state().otherPageHoldsStore).toBe(false);
-    // One load serves the start and the delivered code's run, which then goes on as usual.
-    expect(t.services.retrieveShoots.count).toBe(1);
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 0)]);
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
+  it.each<[string, () => Setup, readonly Step[]]>([
+    ['the add box counts from what the current code\'s server is known to hold, except after the day clear', () => {
+      const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'K-1' }) });
+      t.controller.start();
+      t.lifecycle.emit('resumed');
+      return t;
+    }, [
+      { answer: { load: [] }, expect: { qr: 'K-1' } },
+      { act: thenSnapshot((t) => {
+        t.services.known.set(`K-2 ${TODAY}`, 4);
+        openAddBox(t);
+      }), check: dailyCntNow(0) },
+      { act: thenSnapshot((t) => {
+        t.controller._setBoxStatus(BOX.view, 0);
+        t.services.known.set(`K-1 ${TODAY}`, 3);
+        openAddBox(t);
+      }), check: dailyCntNow(3) },
+      { act: thenSnapshot((t) => { t.controller._setDailyCnt(-1); }), check: dailyCntNow(3) },
+      { act: thenSnapshot((t) => {
+        t.controller._setBoxStatus(BOX.view, 0);
+        t.controller._clearDay();
+        openAddBox(t);
+      }), check: dailyCntNow(0) },
+    ]],
+    ['a failed start-up load is tried again by the first refresh run', () => {
+      const t = setup();
+      t.controller.start();
+      return t;
+    }, [
+      { answer: { load: new Error('disk I/O error') } },
+      { act: (t) => t.keyChannel.deliver('CODE'), answer: { load: [new Shoot(TODAY, 2, 0, 0, 0)] }, check: (t) => {
+        expect(t.services.retrieveShoots.count).toBe(2);
+        expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+      } },
+    ]],
+    ['while another page holds the store: a notice, no load, no add box; it takes over when that page closes', () => {
+      const t = setup();
+      t.storeLock.heldElsewhere = true;
+      t.controller.start();
+      t.lifecycle.emit('resumed');
+      return t;
+    }, [
+      { act: (t) => t.keyChannel.deliver('CODE'), expect: { otherPageHoldsStore: true }, check: (t) => {
+        expect(t.services.retrieveShoots.count).toBe(0);
+        expect(t.services.resend.count).toBe(0);
+      } },
+      { act: thenSnapshot(openAddBox), check: (_t, acted) => { expect((acted as HomeState).boxStatus).toBe(BOX.view); } },
+      // One load serves the start and the delivered code's run, which then goes on as usual.
+      { act: (t) => { t.storeLock.release(); }, expect: { otherPageHoldsStore: false }, check: loads(1) },
+      { answer: { load: [new Shoot(TODAY, 1, 0, 0, 0)] }, check: (t) => {
+        expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
+        expect(t.state().dailyCounts.get(TODAY)).toBe(1);
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(start(), steps);
   });
 
   /** A preferences store holding `values` that cannot be opened. */
