@@ -174,6 +174,8 @@ interface Answers {
   readonly check?: UserInfo | 'none';
   /** The reconciliation: whether it replaced the local log. */
   readonly sync?: boolean;
+  /** The server's log: its counts per day. */
+  readonly serverLog?: ReadonlyMap<DayKey, number>;
   /** Last, until none waits: every load, read with these records, and every resend, marking nothing. */
   readonly everyWaiting?: Shoot[];
 }
@@ -199,7 +201,7 @@ async function step(t: Setup, s: Step): Promise<void> {
   if (s.advance !== undefined) t.clock.advance(s.advance);
   const acted = s.act?.(t);
   await settle();
-  const { load, addShoot, resend, everyResend, check, sync, everyWaiting } = s.answer ?? {};
+  const { load, addShoot, resend, everyResend, check, sync, serverLog, everyWaiting } = s.answer ?? {};
   const answered: (() => void)[] = [];
   if (load !== undefined) answered.push(() => { release(t.services.retrieveShoots.next().answer, load); });
   if (addShoot !== undefined) answered.push(() => { t.services.addShoot.next().answer.resolve(addShoot); });
@@ -207,6 +209,7 @@ async function step(t: Setup, s: Step): Promise<void> {
   if (everyResend) answered.push(() => { while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]); });
   if (check !== undefined) answered.push(() => { t.services.initUserData.next().answer.resolve(check === 'none' ? undefined : check); });
   if (sync !== undefined) answered.push(() => { t.services.checkIfSyncNeeded.next().answer.resolve(sync); });
+  if (serverLog !== undefined) answered.push(() => { t.services.serverLog.next().answer.resolve(serverLog); });
   for (const answer of answered) {
     answer();
     await settle();
@@ -1285,46 +1288,44 @@ describe('a day whose stored row cannot be read', () => {
     await play(await start(), steps);
   });
 
-  it('keeps its add box closed until the server\'s count is known, then counts from it', async () => {
+  const YESTERDAY: DayKey = '>20240519';
+  const boxNow = (expected: Partial<HomeState>): Step['check'] => (_t, acted) => {
+    expect(acted).toMatchObject(expected);
+  };
+  const openBox = (t: Setup): void => { t.controller._setBoxStatus(BOX.add, 0); };
+
+  it.each<[string, readonly Step[]]>([
+    ['keeps its add box closed until the server\'s count is known, then counts from it', [
+      { answer: { load: { shoots: [new Shoot('>20240518', 1, 0, 0, 1)], unreadableDays: [TODAY, YESTERDAY] } }, expect: { localLog: 'loaded' } },
+      { act: thenSnapshot(openBox), check: boxNow({ boxStatus: BOX.view }) },
+      // Today's count comes with the account answer; yesterday's needs the server's log, asked once.
+      { act: (t) => t.keyChannel.deliver('CODE'), answer: { resend: [], check: new UserInfo('', 6, 3, 4) }, expect: { unreadableDays: new Set([YESTERDAY]) } },
+      { answer: { serverLog: new Map([[YESTERDAY, 2]]) }, check: (t) => {
+        expect(t.state().unreadableDays.size).toBe(0);
+        expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 1], [TODAY, 3], [YESTERDAY, 2]]));
+        expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
+      } },
+      // A reload that still cannot read the two rows shows the counts learnt, without asking again.
+      { answer: { sync: true } },
+      { answer: { load: { shoots: [], unreadableDays: [TODAY, YESTERDAY] } }, check: (t) => {
+        expect(t.state().unreadableDays.size).toBe(0);
+        expect(t.state().dailyCounts).toEqual(new Map([[TODAY, 3], [YESTERDAY, 2]]));
+        expect(t.state().uploadStates).toEqual(new Map([[TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
+        expect(t.services.serverLog.count).toBe(1);
+      } },
+      { act: thenSnapshot(openBox), check: boxNow({ boxStatus: BOX.add, dailyCnt: 3 }) },
+      { act: thenSnapshot((t) => { t.controller._setDailyCnt(-1); }), check: boxNow({ dailyCnt: 3 }) },
+      { act: thenSnapshot((t) => {
+        t.controller._setBoxStatus(BOX.view, 0);
+        t.controller._moveSelDate(-1);
+        openBox(t);
+      }), check: boxNow({ boxStatus: BOX.add, dailyCnt: 2 }) },
+    ]],
+  ])('%s', async (_name, steps) => {
     const t = setup();
     t.controller.start();
     t.lifecycle.emit('resumed');
-    await settle();
-    const YESTERDAY = '>20240519';
-    t.services.retrieveShoots.next().answer.resolve({ shoots: [new Shoot('>20240518', 1, 0, 0, 1)], unreadableDays: [TODAY, YESTERDAY] });
-    await settle();
-    expect(t.state().localLog).toBe('loaded');
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().boxStatus).toBe(BOX.view);
-
-    await runToAccountCheck(t, 'CODE', null);
-    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 3, 4));
-    await settle();
-    // Today's count came with the account answer; yesterday's needs the server's log, asked once.
-    expect(t.state().unreadableDays).toEqual(new Set([YESTERDAY]));
-    t.services.serverLog.next().answer.resolve(new Map([[YESTERDAY, 2]]));
-    await settle();
-    expect(t.state().unreadableDays.size).toBe(0);
-    const learnt = new Map([['>20240518', 1], [TODAY, 3], [YESTERDAY, 2]]);
-    expect(t.state().dailyCounts).toEqual(learnt);
-    expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
-    // A reload that still cannot read the two rows shows the counts learnt, without asking again.
-    t.services.checkIfSyncNeeded.next().answer.resolve(true);
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY, YESTERDAY] });
-    await settle();
-    expect(t.state().unreadableDays.size).toBe(0);
-    expect(t.state().dailyCounts).toEqual(new Map([[TODAY, 3], [YESTERDAY, 2]]));
-    expect(t.state().uploadStates).toEqual(new Map([[TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
-    expect(t.services.serverLog.count).toBe(1);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 3 });
-    t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(3);
-    t.controller._setBoxStatus(BOX.view, 0);
-    t.controller._moveSelDate(-1);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 2 });
+    await play(t, steps);
   });
 });
 
