@@ -146,16 +146,6 @@ async function startedWithLog(shoots: Shoot[] = []): Promise<Setup> {
   return t;
 }
 
-/** A controller started whose first read of the local log failed. */
-async function startedWithUnreadLog(): Promise<Setup> {
-  const t = setup();
-  t.controller.start();
-  await settle();
-  t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-  await settle();
-  return t;
-}
-
 async function deliverAndLoad(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
   void t.keyChannel.deliver(code);
   await settle();
@@ -173,8 +163,8 @@ async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null 
 
 /** The calls one step answers, each the oldest still waiting of its kind, in this order, each settled before the next. */
 interface Answers {
-  /** The local log's read: its records, or the failure. */
-  readonly load?: Shoot[] | Error;
+  /** The local log's read: its records (with the days it could not read), or the failure. */
+  readonly load?: Shoot[] | LocalLogView | Error;
   readonly addShoot?: RegistrationOutcome;
   /** The resend: the days it marked, or the failure. */
   readonly resend?: DayKey[] | Error;
@@ -182,6 +172,12 @@ interface Answers {
   readonly everyResend?: true;
   /** The account check: its answer, or none. */
   readonly check?: UserInfo | 'none';
+  /** The reconciliation: whether it replaced the local log. */
+  readonly sync?: boolean;
+  /** The server's log: its counts per day. */
+  readonly serverLog?: ReadonlyMap<DayKey, number>;
+  /** Last, until none waits: every load, read with these records, and every resend, marking nothing. */
+  readonly everyWaiting?: Shoot[];
 }
 
 /** Settles `call` with `answer`: a failure rejects it. */
@@ -197,27 +193,34 @@ interface Step {
   readonly answer?: Answers;
   /** What the snapshot holds once the step has settled. */
   readonly expect?: Partial<HomeState>;
-  /** Further checks once the step has settled. */
-  readonly check?: (t: Setup) => void | Promise<void>;
+  /** Further checks once the step has settled; `acted` is what `act` returned. */
+  readonly check?: (t: Setup, acted: unknown) => void | Promise<void>;
 }
 
 async function step(t: Setup, s: Step): Promise<void> {
   if (s.advance !== undefined) t.clock.advance(s.advance);
-  if (s.act !== undefined) void s.act(t);
+  const acted = s.act?.(t);
   await settle();
-  const { load, addShoot, resend, everyResend, check } = s.answer ?? {};
+  const { load, addShoot, resend, everyResend, check, sync, serverLog, everyWaiting } = s.answer ?? {};
   const answered: (() => void)[] = [];
   if (load !== undefined) answered.push(() => { release(t.services.retrieveShoots.next().answer, load); });
   if (addShoot !== undefined) answered.push(() => { t.services.addShoot.next().answer.resolve(addShoot); });
   if (resend !== undefined) answered.push(() => { release(t.services.resend.next().answer, resend); });
   if (everyResend) answered.push(() => { while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]); });
   if (check !== undefined) answered.push(() => { t.services.initUserData.next().answer.resolve(check === 'none' ? undefined : check); });
+  if (sync !== undefined) answered.push(() => { t.services.checkIfSyncNeeded.next().answer.resolve(sync); });
+  if (serverLog !== undefined) answered.push(() => { t.services.serverLog.next().answer.resolve(serverLog); });
   for (const answer of answered) {
     answer();
     await settle();
   }
+  while (everyWaiting !== undefined && (t.services.retrieveShoots.waiting > 0 || t.services.resend.waiting > 0)) {
+    if (t.services.retrieveShoots.waiting > 0) t.services.retrieveShoots.next().answer.resolve(everyWaiting);
+    else t.services.resend.next().answer.resolve([]);
+    await settle();
+  }
   if (s.expect !== undefined) expect(t.state()).toMatchObject(s.expect);
-  await s.check?.(t);
+  await s.check?.(t, acted);
 }
 
 /** Runs the steps one after another on `t`. */
@@ -225,6 +228,15 @@ async function play(t: Setup, steps: readonly Step[]): Promise<Setup> {
   for (const s of steps) await step(t, s);
   return t;
 }
+
+/** Runs `act` and hands on the snapshot it leaves, before anything settles. */
+const thenSnapshot = (act: (t: Setup) => void) => (t: Setup): HomeState => {
+  act(t);
+  return t.state();
+};
+const snapshotHolds = (expected: Partial<HomeState>): Step['check'] => (_t, acted) => {
+  expect(acted).toMatchObject(expected);
+};
 
 /** A controller with a saved code, started and resumed; the steps then answer its first load. */
 function withSavedCode(): Setup {
@@ -310,100 +322,101 @@ describe('start-up', () => {
     await play(t, [{}, ...steps]);
   });
 
-  it('the add box counts from what the current code\'s server is known to hold, except after the day clear', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'K-1' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
-    expect(t.state().qr).toBe('K-1');
-    t.services.known.set(`K-2 ${TODAY}`, 4);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().dailyCnt).toBe(0);
-    t.controller._setBoxStatus(BOX.view, 0);
-    t.services.known.set(`K-1 ${TODAY}`, 3);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().dailyCnt).toBe(3);
-    t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(3);
-    t.controller._setBoxStatus(BOX.view, 0);
-    t.controller._clearDay();
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().dailyCnt).toBe(0);
+  const dailyCntNow = (dailyCnt: number): Step['check'] => (_t, acted) => {
+    expect((acted as HomeState).dailyCnt).toBe(dailyCnt);
+  };
+
+  it.each<[string, () => Setup, readonly Step[]]>([
+    ['the add box counts from what the current code\'s server is known to hold, except after the day clear', () => {
+      const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'K-1' }) });
+      t.controller.start();
+      t.lifecycle.emit('resumed');
+      return t;
+    }, [
+      { answer: { load: [] }, expect: { qr: 'K-1' } },
+      { act: thenSnapshot((t) => {
+        t.services.known.set(`K-2 ${TODAY}`, 4);
+        openAddBox(t);
+      }), check: dailyCntNow(0) },
+      { act: thenSnapshot((t) => {
+        t.controller._setBoxStatus(BOX.view, 0);
+        t.services.known.set(`K-1 ${TODAY}`, 3);
+        openAddBox(t);
+      }), check: dailyCntNow(3) },
+      { act: thenSnapshot((t) => { t.controller._setDailyCnt(-1); }), check: dailyCntNow(3) },
+      { act: thenSnapshot((t) => {
+        t.controller._setBoxStatus(BOX.view, 0);
+        t.controller._clearDay();
+        openAddBox(t);
+      }), check: dailyCntNow(0) },
+    ]],
+    ['a failed start-up load is tried again by the first refresh run', () => {
+      const t = setup();
+      t.controller.start();
+      return t;
+    }, [
+      { answer: { load: new Error('disk I/O error') } },
+      { act: (t) => t.keyChannel.deliver('CODE'), answer: { load: [new Shoot(TODAY, 2, 0, 0, 0)] }, check: (t) => {
+        expect(t.services.retrieveShoots.count).toBe(2);
+        expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+      } },
+    ]],
+    ['while another page holds the store: a notice, no load, no add box; it takes over when that page closes', () => {
+      const t = setup();
+      t.storeLock.heldElsewhere = true;
+      t.controller.start();
+      t.lifecycle.emit('resumed');
+      return t;
+    }, [
+      { act: (t) => t.keyChannel.deliver('CODE'), expect: { otherPageHoldsStore: true }, check: (t) => {
+        expect(t.services.retrieveShoots.count).toBe(0);
+        expect(t.services.resend.count).toBe(0);
+      } },
+      { act: thenSnapshot(openAddBox), check: (_t, acted) => { expect((acted as HomeState).boxStatus).toBe(BOX.view); } },
+      // One load serves the start and the delivered code's run, which then goes on as usual.
+      { act: (t) => { t.storeLock.release(); }, expect: { otherPageHoldsStore: false }, check: loads(1) },
+      { answer: { load: [new Shoot(TODAY, 1, 0, 0, 0)] }, check: (t) => {
+        expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
+        expect(t.state().dailyCounts.get(TODAY)).toBe(1);
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(start(), steps);
   });
 
-  it('a failed start-up load is tried again by the first refresh run', async () => {
-    const t = await startedWithUnreadLog();
-    await deliverAndLoad(t, 'CODE', [new Shoot(TODAY, 2, 0, 0, 0)]);
-    expect(t.services.retrieveShoots.count).toBe(2);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-  });
-
-  it('while another page holds the store: a notice, no load, no add box; it takes over when that page closes', async () => {
-    const t = setup();
-    t.storeLock.heldElsewhere = true;
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    expect(t.state().otherPageHoldsStore).toBe(true);
-    expect(t.services.retrieveShoots.count).toBe(0);
-    expect(t.services.resend.count).toBe(0);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().boxStatus).toBe(BOX.view);
-
-    t.storeLock.release();
-    await settle();
-    expect(t.state().otherPageHoldsStore).toBe(false);
-    // One load serves the start and the delivered code's run, which then goes on as usual.
-    expect(t.services.retrieveShoots.count).toBe(1);
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 0)]);
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
-  });
-
-  it('restores the saved code and limit', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'ABC', [PREF_DAILY_LIMIT]: 3 }) });
-    t.controller.start();
-    await settle();
-    expect(t.state().qr).toBe('ABC');
-    expect(t.state().dailyLimit).toBe(3);
-  });
-
-  it('restores and saves under the keys earlier versions used, so an update keeps the saved settings', async () => {
-    // The literal keys, not the constants: a renamed key would lose every hunter's settings.
-    const prefs = new MemoryPreferences({ kavrolEnth_qr: 'ABC', kavrolEnth_dailyLimit: 3, kavrolEnth_lockMsg: 'ΚΛΕΙΔΩΜΑ' });
-    const t = setup({ prefs });
-    t.controller.start();
-    await settle();
-    expect(t.state()).toMatchObject({ qr: 'ABC', dailyLimit: 3, lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked });
-    await runToAccountCheck(t, 'NEW', []);
-    t.services.initUserData.next().answer.resolve(answer('', 5));
-    await settle();
-    expect(Object.fromEntries(prefs.values)).toEqual({
-      kavrolEnth_qr: { type: 'string', value: 'NEW' },
-      kavrolEnth_dailyLimit: { type: 'int', value: 5 },
-      kavrolEnth_lockMsg: { type: 'string', value: '' },
-    });
-  });
-
-  it('reads a value of the wrong type as absent', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 7, [PREF_DAILY_LIMIT]: '3' }) });
-    t.controller.start();
-    await settle();
-    expect(t.state().qr).toBe('?');
-    expect(t.state().dailyLimit).toBe(6);
-  });
-
-  it('keeps every initial value when the preferences store cannot be reached', async () => {
-    const prefs = new MemoryPreferences({ [PREF_QR]: 'ABC' });
+  /** A preferences store holding `values` that cannot be opened. */
+  const unreachable = (values: ConstructorParameters<typeof MemoryPreferences>[0]): MemoryPreferences => {
+    const prefs = new MemoryPreferences(values);
     prefs.failOpen = true;
+    return prefs;
+  };
+
+  it.each<[string, MemoryPreferences, readonly Step[]]>([
+    ['restores the saved code and limit', new MemoryPreferences({ [PREF_QR]: 'ABC', [PREF_DAILY_LIMIT]: 3 }), [
+      { expect: { qr: 'ABC', dailyLimit: 3 } },
+    ]],
+    // The literal keys, not the constants: a renamed key would lose every hunter's settings.
+    ['restores and saves under the keys earlier versions used, so an update keeps the saved settings',
+      new MemoryPreferences({ kavrolEnth_qr: 'ABC', kavrolEnth_dailyLimit: 3, kavrolEnth_lockMsg: 'ΚΛΕΙΔΩΜΑ' }), [
+        { expect: { qr: 'ABC', dailyLimit: 3, lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked } },
+        { act: (t) => t.keyChannel.deliver('NEW'), answer: { load: [], resend: [], check: answer('', 5) }, check: (t) => {
+          expect(Object.fromEntries(t.prefs.values)).toEqual({
+            kavrolEnth_qr: { type: 'string', value: 'NEW' },
+            kavrolEnth_dailyLimit: { type: 'int', value: 5 },
+            kavrolEnth_lockMsg: { type: 'string', value: '' },
+          });
+        } },
+      ]],
+    ['reads a value of the wrong type as absent', new MemoryPreferences({ [PREF_QR]: 7, [PREF_DAILY_LIMIT]: '3' }), [
+      { expect: { qr: '?', dailyLimit: 6 } },
+    ]],
+    ['keeps every initial value when the preferences store cannot be reached', unreachable({ [PREF_QR]: 'ABC' }), [
+      { expect: { qr: '?' } },
+    ]],
+  ])('%s', async (_name, prefs, steps) => {
     const t = setup({ prefs });
     t.controller.start();
-    await settle();
-    expect(t.state().qr).toBe('?');
+    await play(t, [{}, ...steps]);
   });
 
   it('survives a double mount without restoring twice or losing the lifecycle observer', async () => {
@@ -564,41 +577,53 @@ describe('the refresh sequence', () => {
     ['ends the run quietly when the resend fails', new MemoryPreferences(), [
       { act: deliver('CODE'), answer: { load: [], resend: new Error('store failed') }, check: made({ checks: [] }) },
     ]],
+    ['an entered code is not taken when the local log cannot be read for its check', new MemoryPreferences(), [
+      { answer: { load: new Error('disk I/O error') } },
+      { act: (t) => t.controller.initDataEntered('CODE'), answer: { load: new Error('disk I/O error') }, expect: { qr: '?' }, check: async (t, acted) => {
+        await expect(acted).resolves.toBe(false);
+        expect(t.services.initUserData.count).toBe(0);
+      } },
+    ]],
+    ['does not rebuild for a resend that uploaded nothing', new MemoryPreferences(), [
+      { act: deliver('CODE'), answer: { load: [] } },
+      // `acted`: the rebuilds made before the resend answers.
+      { act: (t) => t.renders(), answer: { resend: [] }, check: (t, acted) => { expect(t.renders()).toBe(acted); } },
+    ]],
   ])('%s', async (_name, prefs, steps) => {
     const t = setup({ prefs });
     t.controller.start();
     await play(t, [{}, ...steps]);
   });
 
-  it('reloads both maps after a reconciliation that replaced the log; a day whose confirmation is under way keeps its count', async () => {
+  const todayOnly = (count: number, upload: number): Step['check'] => (t) => {
+    expect(t.state().dailyCounts.get(TODAY)).toBe(count);
+    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+  };
+
+  it.each<[string, readonly Step[]]>([
+    ['reloads both maps after a reconciliation that replaced the log; a day whose confirmation is under way keeps its count', [
+      { act: deliver('CODE'), answer: { load: [new Shoot('>20240519', 2, 0, 0, 1)], resend: [] } },
+      // A registration that never reached the store.
+      { act: thenSnapshot(registerOne), check: (t, acted) => {
+        expect((acted as HomeState).dailyCounts.get(TODAY)).toBe(1);
+      } },
+      { answer: { check: answer() }, check: (t) => {
+        expect(t.services.checkIfSyncNeeded.calls[0]?.args[3].get(TODAY)).toBe(1);
+      } },
+      { answer: { sync: true }, check: made({ loads: 2 }) },
+      { answer: { load: [new Shoot('>20240518', 4, 38.0, 23.7, 1)] }, check: (t) => {
+        expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
+        expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.pending]]));
+      } },
+      { answer: { addShoot: REGISTERED.sent }, check: todayOnly(1, UPLOAD.uploaded) },
+      // The guard is set again: the next run skips the load.
+      { act: deliver('CODE'), answer: { resend: [] }, check: made({ loads: 2 }) },
+    ]],
+  ])('%s', async (_name, steps) => {
     const t = setup();
     t.controller.start();
     t.lifecycle.emit('resumed');
-    await runToAccountCheck(t, 'CODE', [new Shoot('>20240519', 2, 0, 0, 1)]);
-    // A registration that never reached the store.
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
-    t.services.initUserData.next().answer.resolve(answer());
-    await settle();
-
-    const sync = t.services.checkIfSyncNeeded.next();
-    expect(sync.args[3].get(TODAY)).toBe(1);
-    sync.answer.resolve(true);
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(2);
-    t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240518', 4, 38.0, 23.7, 1)]);
-    await settle();
-    expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
-    expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.pending]]));
-    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-
-    // The guard is set again: the next run skips the load.
-    await runToAccountCheck(t, 'CODE', null);
-    expect(t.services.retrieveShoots.count).toBe(2);
+    await play(t, steps);
   });
 
   it.each([
@@ -650,25 +675,6 @@ describe('the refresh sequence', () => {
     expect(t.state().dailyLimit).toBe(3);
   });
 
-  it('an entered code is not taken when the local log cannot be read for its check', async () => {
-    const t = await startedWithUnreadLog();
-    const answered = t.controller.initDataEntered('CODE');
-    await settle();
-    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-    await expect(answered).resolves.toBe(false);
-    expect(t.state().qr).toBe('?');
-    expect(t.services.initUserData.count).toBe(0);
-  });
-
-  it('does not rebuild for a resend that uploaded nothing', async () => {
-    const t = setup();
-    t.controller.start();
-    await deliverAndLoad(t, 'CODE');
-    const renders = t.renders();
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.renders()).toBe(renders);
-  });
 });
 
 describe('lifecycle and day moves', () => {
@@ -709,33 +715,38 @@ describe('lifecycle and day moves', () => {
     expect(moved.getHours()).toBe(11);
   });
 
-  it('a locked box stays locked when the day moves or the app resumes', () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: 'ΚΛΕΙΔΩΜΑ' }) });
-    t.controller.start();
-    return settle().then(() => {
-      expect(t.state().boxStatus).toBe(BOX.locked);
-      t.controller._moveSelDate(-1);
-      t.lifecycle.emit('resumed');
-      expect(t.state()).toMatchObject({ boxStatus: BOX.locked, lockMsg: 'ΚΛΕΙΔΩΜΑ' });
-    });
-  });
-
-  it('an add box open for today stays open, with its count, when the app resumes the same day', async () => {
-    const t = await startedWithLog();
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    t.lifecycle.emit('paused');
-    t.clock.advance(60_000);
-    t.lifecycle.emit('resumed');
-    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 1, boxDay: TODAY });
-  });
-
-  it('asks the account for the moved day', async () => {
-    const t = setup();
-    t.controller.start();
-    t.controller._moveSelDate(2);
-    await runToAccountCheck(t, 'CODE');
-    expect(t.services.initUserData.next().args[1]).toBe('>20220703');
+  it.each<[string, () => Setup | Promise<Setup>, readonly Step[]]>([
+    ['a locked box stays locked when the day moves or the app resumes', () => {
+      const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: 'ΚΛΕΙΔΩΜΑ' }) });
+      t.controller.start();
+      return t;
+    }, [
+      { expect: { boxStatus: BOX.locked } },
+      { act: thenSnapshot((t) => {
+        t.controller._moveSelDate(-1);
+        t.lifecycle.emit('resumed');
+      }), check: snapshotHolds({ boxStatus: BOX.locked, lockMsg: 'ΚΛΕΙΔΩΜΑ' }) },
+    ]],
+    ['an add box open for today stays open, with its count, when the app resumes the same day', () => startedWithLog(), [
+      { act: (t) => {
+        t.controller._setBoxStatus(BOX.add, 0);
+        t.controller._setDailyCnt(1);
+        t.lifecycle.emit('paused');
+      } },
+      { advance: 60_000, act: thenSnapshot((t) => { t.lifecycle.emit('resumed'); }), check: snapshotHolds({ boxStatus: BOX.add, dailyCnt: 1, boxDay: TODAY }) },
+    ]],
+    ['asks the account for the moved day', () => {
+      const t = setup();
+      t.controller.start();
+      return t;
+    }, [
+      { act: (t) => { t.controller._moveSelDate(2); } },
+      { act: (t) => t.keyChannel.deliver('CODE'), answer: { load: [], resend: [] }, check: (t) => {
+        expect(t.services.initUserData.next().args[1]).toBe('>20220703');
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 });
 
@@ -757,30 +768,25 @@ describe('the day entry panel', () => {
     });
   }
 
-  it('keeps the counter between the stored count and the limit', async () => {
-    const t = await panel(6, 2);
-    t.controller._setBoxStatus(BOX.add, 2);
-    const presses = (step: number, n: number) => {
-      const seen: number[] = [];
-      for (let i = 0; i < n; i++) {
-        t.controller._setDailyCnt(step);
-        seen.push(t.state().dailyCnt);
-      }
-      return seen;
-    };
-    expect(presses(1, 5)).toEqual([3, 4, 5, 6, 6]);
-    expect(presses(-1, 5)).toEqual([5, 4, 3, 2, 2]);
-  });
+  /** One step per press of `by`, each leaving the counter at the next of `seen`. */
+  const presses = (by: number, seen: readonly number[]): Step[] =>
+    seen.map((dailyCnt) => ({ act: (t: Setup) => { t.controller._setDailyCnt(by); }, expect: { dailyCnt } }));
+  const openAt = (count: number): Step => ({ act: (t) => { t.controller._setBoxStatus(BOX.add, count); } });
 
-  it('sets the counter to the stored count on every press when it is above the limit', async () => {
-    const t = await panel(6, 7);
-    t.controller._setBoxStatus(BOX.add, 7);
-    t.controller._setDailyCnt(1);
-    expect(t.state().dailyCnt).toBe(7);
-    t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(7);
+  it.each<[string, number, readonly Step[]]>([
+    ['keeps the counter between the stored count and the limit', 2, [
+      openAt(2),
+      ...presses(1, [3, 4, 5, 6, 6]),
+      ...presses(-1, [5, 4, 3, 2, 2]),
+    ]],
+    ['sets the counter to the stored count on every press when it is above the limit', 7, [
+      openAt(7),
+      ...presses(1, [7]),
+      ...presses(-1, [7]),
+    ]],
+  ])('%s', async (_name, stored, steps) => {
+    await play(await panel(6, stored), steps);
   });
-
   it.each([
     [REGISTERED.sent, UPLOAD.uploaded, 1],
     [REGISTERED.storedOnly, UPLOAD.storedOnly, 0],
@@ -804,19 +810,6 @@ describe('the day entry panel', () => {
     expect(t.state().boxStatus).toBe(BOX.view);
     expect(t.state().dailyCnt).toBe(0);
     expect(t.services.resend.count - resendsBefore).toBe(resends);
-  });
-
-  it('shows the day as not sent, no longer awaited, with the add box up when addShoot fails', async () => {
-    const t = await panel(6);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.failed);
-    await expect(done).resolves.toBeUndefined();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(1);
-    expect(t.state().boxStatus).toBe(BOX.add);
-    expect(t.services.resend.count).toBe(0);
   });
 
   /** A panel where the hunter confirmed 1 and then 2 for today before either was answered. */
@@ -847,20 +840,6 @@ describe('the day entry panel', () => {
     expect(t.state().dailyCounts.get(TODAY)).toBe(2);
   });
 
-  it('an older confirmation that fails while a newer one is under way changes nothing the day shows', async () => {
-    const t = await confirmedTwice();
-    // The exchange tells an overtaken registration's failure as superseded.
-    t.services.addShoot.calls[0]?.answer.resolve(REGISTERED.superseded);
-    await settle();
-    // The newer count is still on its way: neither "not sent" nor a state it has not reached.
-    expect(t.state()).toMatchObject({ notSentNotice: undefined, dailyCnt: 2 });
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
-    t.services.addShoot.calls[1]?.answer.resolve(REGISTERED.sent);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-  });
-
   it('a registration that failed, with nothing else pending, is retried on the back-off timer', async () => {
     const t = withSavedCode();
     const resendsWaiting = (count: number): Step['check'] => (t) => {
@@ -876,16 +855,45 @@ describe('the day entry panel', () => {
     ]);
   });
 
-  it('does not fail when the resend after a successful upload fails', async () => {
-    const t = await panel(6);
+  /** The hunter registers one head for today; the step's `acted` is the confirmation's promise. */
+  const confirmOne = (t: Setup): Promise<void> => {
     t.controller._setBoxStatus(BOX.add, 0);
     t.controller._setDailyCnt(1);
-    const done = t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
-    await done;
-    t.services.resend.next().answer.reject(new Error('store failed'));
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+    return t.controller._confirmShoots();
+  };
+  /** The confirmation this step made settles without failing. */
+  const confirmationResolves = async (_t: Setup, acted: unknown): Promise<void> => {
+    await expect(acted).resolves.toBeUndefined();
+  };
+  const today = (count: number, upload: number) => (t: Setup): void => {
+    expect(t.state().dailyCounts.get(TODAY)).toBe(count);
+    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+  };
+
+  it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+    ['shows the day as not sent, no longer awaited, with the add box up when addShoot fails', () => panel(6), [
+      { act: confirmOne, answer: { addShoot: REGISTERED.failed }, expect: { boxStatus: BOX.add }, check: async (t, acted) => {
+        await confirmationResolves(t, acted);
+        today(1, UPLOAD.storedOnly)(t);
+        expect(t.services.resend.count).toBe(0);
+      } },
+    ]],
+    ['an older confirmation that fails while a newer one is under way changes nothing the day shows', confirmedTwice, [
+      // The exchange tells an overtaken registration's failure as superseded.
+      // The newer count is still on its way: neither "not sent" nor a state it has not reached.
+      { answer: { addShoot: REGISTERED.superseded }, expect: { notSentNotice: undefined, dailyCnt: 2 }, check: (t) => {
+        expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
+      } },
+      { answer: { addShoot: REGISTERED.sent }, check: today(2, UPLOAD.uploaded) },
+    ]],
+    ['does not fail when the resend after a successful upload fails', () => panel(6), [
+      { act: confirmOne, answer: { addShoot: REGISTERED.sent }, check: confirmationResolves },
+      { answer: { resend: new Error('store failed') }, check: (t) => {
+        expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 });
 
@@ -979,21 +987,23 @@ describe('before any identity code', () => {
     expect(t.services.initUserData.count).toBe(0);
   });
 
-  it('a registration waits unsent, with no retry sending it, until the first real code resends it', async () => {
-    const t = await startedWithLog();
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(2);
-    void t.controller._confirmShoots();
-    const add = t.services.addShoot.next();
-    expect(add.args).toEqual([TODAY, 2, '?']);
-    add.answer.resolve(REGISTERED.storedOnly);
-    await settle();
-    t.clock.advance(600_000);
-    await settle();
-    expect(t.services.resend.count).toBe(0);
-    void t.keyChannel.deliver('CODE');
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
+  const resendsUnder = (...codes: string[]): Step['check'] => (t) => {
+    expect(t.services.resend.calls.map((c) => c.args)).toEqual(codes.map((code) => [code]));
+  };
+
+  it.each<[string, readonly Step[]]>([
+    ['a registration waits unsent, with no retry sending it, until the first real code resends it', [
+      { act: (t) => {
+        t.controller._setBoxStatus(BOX.add, 0);
+        t.controller._setDailyCnt(2);
+        void t.controller._confirmShoots();
+      }, check: (t) => { expect(t.services.addShoot.calls[0]?.args).toEqual([TODAY, 2, '?']); } },
+      { answer: { addShoot: REGISTERED.storedOnly } },
+      { advance: 600_000, check: resendsUnder() },
+      { act: (t) => t.keyChannel.deliver('CODE'), check: resendsUnder('CODE') },
+    ]],
+  ])('%s', async (_name, steps) => {
+    await play(await startedWithLog(), steps);
   });
 });
 
@@ -1099,38 +1109,49 @@ describe('the back-off retry', () => {
     expect(t.services.resend.count).toBe(resends + 1);
   });
 
-  it('a resume with only unsent days leaves them to the host\'s delivery that follows: one resend, not two', async () => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await answerWaiting(t, unsent);
-    const before = t.services.resend.count;
-    t.lifecycle.emit('paused');
-    t.lifecycle.emit('resumed');
-    void t.keyChannel.deliver('SAVED');
-    await settle();
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.resend.count - before).toBe(1);
-    expect(t.services.initUserData.count).toBe(1);
-  });
-
-  it('shows every change of the journal: other days, as many other days, or the same days now saved', async () => {
+  /** A controller started without a code; the steps then answer its first load. */
+  const started = (): Setup => {
     const t = setup();
     t.controller.start();
-    t.services.journal = { days: new Set([A]), unsaved: true };
-    await answerWaiting(t, []);
-    expect(t.state()).toMatchObject({ journaledDays: new Set([A]), journalUnsaved: true });
-    for (const journal of [
-      { days: new Set([A, B]), unsaved: true },
-      { days: new Set([A, TODAY]), unsaved: true },
-      { days: new Set([A, TODAY]), unsaved: false },
-    ]) {
-      t.services.journal = journal;
+    return t;
+  };
+  /** The journal the exchange reports from now on. */
+  const journalIs = (days: DayKey[], unsaved: boolean) => (t: Setup): void => {
+    t.services.journal = { days: new Set(days), unsaved };
+  };
+  /** The journal as shown, once it is `days` with `unsaved` and a retry has run. */
+  const journalShown = (days: DayKey[], unsaved: boolean): Step => ({
+    act: (t) => {
+      journalIs(days, unsaved)(t);
       void t.controller.retryPending();
-      await answerWaiting(t, []);
-      expect(t.state()).toMatchObject({ journaledDays: journal.days, journalUnsaved: journal.unsaved });
-    }
+    },
+    answer: { everyWaiting: [] },
+    expect: { journaledDays: new Set(days), journalUnsaved: unsaved },
+  });
+
+  it.each<[string, () => Setup, readonly Step[]]>([
+    ['a resume with only unsent days leaves them to the host\'s delivery that follows: one resend, not two', withSavedCode, [
+      { answer: { everyWaiting: unsent } },
+      // `acted`: the resends made before the pause.
+      { act: (t) => {
+        const before = t.services.resend.count;
+        t.lifecycle.emit('paused');
+        t.lifecycle.emit('resumed');
+        void t.keyChannel.deliver('SAVED');
+        return before;
+      }, answer: { resend: [] }, check: (t, acted) => {
+        expect(t.services.resend.count - Number(acted)).toBe(1);
+        expect(t.services.initUserData.count).toBe(1);
+      } },
+    ]],
+    ['shows every change of the journal: other days, as many other days, or the same days now saved', started, [
+      { act: journalIs([A], true), answer: { everyWaiting: [] }, expect: { journaledDays: new Set([A]), journalUnsaved: true } },
+      journalShown([A, B], true),
+      journalShown([A, TODAY], true),
+      journalShown([A, TODAY], false),
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(start(), steps);
   });
 
   it('an older reload that fails after a newer one has started neither closes the add box nor starts a third', async () => {
@@ -1173,23 +1194,24 @@ describe('the back-off retry', () => {
 });
 
 describe('the network coming back', () => {
-  it('sends the days not yet sent at once, with the saved code', async () => {
-    const network = new ScriptedNetwork();
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 0)]);
-    await settle();
-    // The server is out of reach: the first resend marks nothing.
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    network.comeBack();
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['SAVED']]);
-    t.services.resend.next().answer.resolve([TODAY]);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
+  const network = new ScriptedNetwork();
+
+  it.each<[string, () => Setup, readonly Step[]]>([
+    ['sends the days not yet sent at once, with the saved code', () => {
+      const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
+      t.controller.start();
+      t.lifecycle.emit('resumed');
+      return t;
+    }, [
+      // The server is out of reach: the first resend marks nothing.
+      { answer: { load: [new Shoot(TODAY, 2, 0, 0, 0)], resend: [] } },
+      { act: () => { network.comeBack(); }, check: (t) => {
+        expect(t.services.resend.calls.map((c) => c.args)).toEqual([['SAVED'], ['SAVED']]);
+      } },
+      { answer: { resend: [TODAY] }, check: (t) => { expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded); } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(start(), steps);
   });
 });
 
@@ -1235,73 +1257,75 @@ describe('a day whose stored row cannot be read', () => {
     expect(t.state().boxStatus).toBe(BOX.view);
   });
 
-  it('a count registered after its row stopped being read keeps its place when the server\'s older count arrives', async () => {
-    const t = await startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]);
-    await deliverAndLoad(t, 'CODE', null);
-    await answerResends(t);
-    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
-    await settle();
-    t.controller._setBoxStatus(BOX.add, 1);
-    // The reconciliation's reload cannot read today's row; the box opened before stays up.
-    t.services.checkIfSyncNeeded.next().answer.resolve(true);
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY] });
-    await settle();
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
-    await answerResends(t);
-    expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
-    // The next account answer tells the server's count, 1: the day still shows 2, not sent.
-    await deliverAndLoad(t, 'CODE', null);
-    await answerResends(t);
-    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
-    await settle();
-    expect(t.state().unreadableDays.size).toBe(0);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
+  const noResendWaiting = (t: Setup): void => {
+    expect(t.services.resend.waiting).toBe(0);
+  };
+  const todayUnreadable = { shoots: [], unreadableDays: [TODAY] };
+
+  it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+    ['a count registered after its row stopped being read keeps its place when the server\'s older count arrives', () => startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]), [
+      { act: (t) => t.keyChannel.deliver('CODE') },
+      { answer: { everyResend: true }, check: noResendWaiting },
+      { answer: { check: new UserInfo('', 6, 1, 1) } },
+      // The reconciliation's reload cannot read today's row; the box opened before stays up.
+      { act: (t) => { t.controller._setBoxStatus(BOX.add, 1); }, answer: { sync: true } },
+      { answer: { load: todayUnreadable } },
+      { act: (t) => {
+        t.controller._setDailyCnt(1);
+        void t.controller._confirmShoots();
+      }, answer: { addShoot: REGISTERED.storedOnly } },
+      { answer: { everyResend: true }, expect: { unreadableDays: new Set([TODAY]) }, check: noResendWaiting },
+      // The next account answer tells the server's count, 1: the day still shows 2, not sent.
+      { act: (t) => t.keyChannel.deliver('CODE') },
+      { answer: { everyResend: true }, check: noResendWaiting },
+      { answer: { check: new UserInfo('', 6, 1, 1) }, check: (t) => {
+        expect(t.state().unreadableDays.size).toBe(0);
+        expect(t.state().dailyCounts.get(TODAY)).toBe(2);
+        expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 
-  it('keeps its add box closed until the server\'s count is known, then counts from it', async () => {
+  const YESTERDAY: DayKey = '>20240519';
+  const boxNow = (expected: Partial<HomeState>): Step['check'] => (_t, acted) => {
+    expect(acted).toMatchObject(expected);
+  };
+  const openBox = (t: Setup): void => { t.controller._setBoxStatus(BOX.add, 0); };
+
+  it.each<[string, readonly Step[]]>([
+    ['keeps its add box closed until the server\'s count is known, then counts from it', [
+      { answer: { load: { shoots: [new Shoot('>20240518', 1, 0, 0, 1)], unreadableDays: [TODAY, YESTERDAY] } }, expect: { localLog: 'loaded' } },
+      { act: thenSnapshot(openBox), check: boxNow({ boxStatus: BOX.view }) },
+      // Today's count comes with the account answer; yesterday's needs the server's log, asked once.
+      { act: (t) => t.keyChannel.deliver('CODE'), answer: { resend: [], check: new UserInfo('', 6, 3, 4) }, expect: { unreadableDays: new Set([YESTERDAY]) } },
+      { answer: { serverLog: new Map([[YESTERDAY, 2]]) }, check: (t) => {
+        expect(t.state().unreadableDays.size).toBe(0);
+        expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 1], [TODAY, 3], [YESTERDAY, 2]]));
+        expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
+      } },
+      // A reload that still cannot read the two rows shows the counts learnt, without asking again.
+      { answer: { sync: true } },
+      { answer: { load: { shoots: [], unreadableDays: [TODAY, YESTERDAY] } }, check: (t) => {
+        expect(t.state().unreadableDays.size).toBe(0);
+        expect(t.state().dailyCounts).toEqual(new Map([[TODAY, 3], [YESTERDAY, 2]]));
+        expect(t.state().uploadStates).toEqual(new Map([[TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
+        expect(t.services.serverLog.count).toBe(1);
+      } },
+      { act: thenSnapshot(openBox), check: boxNow({ boxStatus: BOX.add, dailyCnt: 3 }) },
+      { act: thenSnapshot((t) => { t.controller._setDailyCnt(-1); }), check: boxNow({ dailyCnt: 3 }) },
+      { act: thenSnapshot((t) => {
+        t.controller._setBoxStatus(BOX.view, 0);
+        t.controller._moveSelDate(-1);
+        openBox(t);
+      }), check: boxNow({ boxStatus: BOX.add, dailyCnt: 2 }) },
+    ]],
+  ])('%s', async (_name, steps) => {
     const t = setup();
     t.controller.start();
     t.lifecycle.emit('resumed');
-    await settle();
-    const YESTERDAY = '>20240519';
-    t.services.retrieveShoots.next().answer.resolve({ shoots: [new Shoot('>20240518', 1, 0, 0, 1)], unreadableDays: [TODAY, YESTERDAY] });
-    await settle();
-    expect(t.state().localLog).toBe('loaded');
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().boxStatus).toBe(BOX.view);
-
-    await runToAccountCheck(t, 'CODE', null);
-    t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 3, 4));
-    await settle();
-    // Today's count came with the account answer; yesterday's needs the server's log, asked once.
-    expect(t.state().unreadableDays).toEqual(new Set([YESTERDAY]));
-    t.services.serverLog.next().answer.resolve(new Map([[YESTERDAY, 2]]));
-    await settle();
-    expect(t.state().unreadableDays.size).toBe(0);
-    const learnt = new Map([['>20240518', 1], [TODAY, 3], [YESTERDAY, 2]]);
-    expect(t.state().dailyCounts).toEqual(learnt);
-    expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
-    // A reload that still cannot read the two rows shows the counts learnt, without asking again.
-    t.services.checkIfSyncNeeded.next().answer.resolve(true);
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY, YESTERDAY] });
-    await settle();
-    expect(t.state().unreadableDays.size).toBe(0);
-    expect(t.state().dailyCounts).toEqual(new Map([[TODAY, 3], [YESTERDAY, 2]]));
-    expect(t.state().uploadStates).toEqual(new Map([[TODAY, UPLOAD.uploaded], [YESTERDAY, UPLOAD.uploaded]]));
-    expect(t.services.serverLog.count).toBe(1);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 3 });
-    t.controller._setDailyCnt(-1);
-    expect(t.state().dailyCnt).toBe(3);
-    t.controller._setBoxStatus(BOX.view, 0);
-    t.controller._moveSelDate(-1);
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 2 });
+    await play(t, steps);
   });
 });
 
@@ -1391,17 +1415,6 @@ describe('sending and unsent, in words', () => {
     return t;
   }
 
-  it('the exchange\'s days being sent show as the progress and "Αποστολή…" in the panel of that day only', async () => {
-    const t = await loaded([]);
-    t.services.sending(A);
-    expect(t.state().sendingDays).toEqual(new Set([A]));
-    expect(panelSendingText(t.state(), A)).toBe(SENDING_TEXT);
-    expect(panelSendingText(t.state(), TODAY)).toBe('');
-    t.services.sending();
-    expect(t.state().sendingDays.size).toBe(0);
-    expect(panelSendingText(t.state(), A)).toBe('');
-  });
-
   it.each([
     ['sent: nothing to tell', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.sent); }, 1, ''],
     ['stored only: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.storedOnly); }, 0, NOT_SENT_TEXT],
@@ -1464,30 +1477,53 @@ describe('sending and unsent, in words', () => {
     expect(unsentLine(t.state())?.text).toBe(marked.length === 2 ? undefined : `${2 - marked.length === 1 ? 'Μία ημέρα δεν έχει' : '2 ημέρες δεν έχουν'} σταλεί ακόμη.`);
   });
 
-  it('a press while the timer\'s resend runs waits for it, then sends once more: never two at once', async () => {
-    const t = await loaded([new Shoot(A, 2, 0, 0, 0)]);
-    t.clock.advance(30_000);
-    await settle();
-    expect(t.services.resend.waiting).toBe(1);
-    expect(unsentLine(t.state())?.button).toBe('disabled');
-    const done = t.controller.sendNow();
-    await settle();
-    expect(t.services.resend.waiting).toBe(1);
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.resend.waiting).toBe(1);
-    t.services.resend.next().answer.resolve([A]);
-    await done;
-    expect(t.state().sendNow).toBe('allSent');
-    expect(t.state().uploadStates.get(A)).toBe(1);
-  });
+  const resendsWaiting = (count: number): Step['check'] => (t) => {
+    expect(t.services.resend.waiting).toBe(count);
+  };
 
-  it('without a known code the line counts the unsent days but offers no button, and a press sends nothing', async () => {
-    const t = await loaded([new Shoot(A, 2, 0, 0, 0)], null);
-    expect(unsentLine(t.state())).toEqual({ text: 'Μία ημέρα δεν έχει σταλεί ακόμη.', button: undefined });
-    await t.controller.sendNow();
-    expect(t.services.resend.count).toBe(0);
-    expect(t.state().sendNow).toBe('idle');
+  /** The timer's resend runs when "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" is pressed; the press's promise is kept to be awaited last. */
+  function pressWhileTimerRuns(): Step[] {
+    let done: Promise<void> | undefined;
+    return [
+      { advance: 30_000, check: (t) => {
+        expect(t.services.resend.waiting).toBe(1);
+        expect(unsentLine(t.state())?.button).toBe('disabled');
+      } },
+      { act: (t) => { done = t.controller.sendNow(); }, check: resendsWaiting(1) },
+      { answer: { resend: [] }, check: resendsWaiting(1) },
+      { answer: { resend: [A] }, check: async (t) => {
+        await done;
+        expect(t.state().sendNow).toBe('allSent');
+        expect(t.state().uploadStates.get(A)).toBe(1);
+      } },
+    ];
+  }
+
+  it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+    ['the exchange\'s days being sent show as the progress and "Αποστολή…" in the panel of that day only', () => loaded([]), [
+      { act: thenSnapshot((t) => { t.services.sending(A); }), check: (_t, acted) => {
+        const s = acted as HomeState;
+        expect(s.sendingDays).toEqual(new Set([A]));
+        expect(panelSendingText(s, A)).toBe(SENDING_TEXT);
+        expect(panelSendingText(s, TODAY)).toBe('');
+      } },
+      { act: thenSnapshot((t) => { t.services.sending(); }), check: (_t, acted) => {
+        const s = acted as HomeState;
+        expect(s.sendingDays.size).toBe(0);
+        expect(panelSendingText(s, A)).toBe('');
+      } },
+    ]],
+    ['a press while the timer\'s resend runs waits for it, then sends once more: never two at once', () => loaded([new Shoot(A, 2, 0, 0, 0)]), pressWhileTimerRuns()],
+    ['without a known code the line counts the unsent days but offers no button, and a press sends nothing', () => loaded([new Shoot(A, 2, 0, 0, 0)], null), [
+      { check: (t) => { expect(unsentLine(t.state())).toEqual({ text: 'Μία ημέρα δεν έχει σταλεί ακόμη.', button: undefined }); } },
+      { act: (t) => t.controller.sendNow(), check: async (t, acted) => {
+        await acted;
+        expect(t.services.resend.count).toBe(0);
+        expect(t.state().sendNow).toBe('idle');
+      } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 });
 
