@@ -3,15 +3,14 @@
 // server answering calls meanwhile.
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config';
 import { SCHEMA_VERSION } from '../storage/migrations';
 import { DATABASE_FILE } from '../storage/sqliteStorage';
-import { postgresUnavailable, startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster';
+import { storesForFile } from '../testing/storesForFile';
 import { postJson } from '../testing/rawHttp';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
 
@@ -30,16 +29,7 @@ function accounts(env: Readonly<Record<string, string>>, ...args: string[]): Pro
   });
 }
 
-const skipPostgres = postgresUnavailable();
-let cluster: PostgresCluster | undefined;
-const folder = mkdtempSync(join(tmpdir(), 'harvest-accounts-'));
-beforeAll(async () => {
-  if (skipPostgres === null) cluster = await startPostgresCluster();
-}, 60_000);
-afterAll(() => {
-  cluster?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const { folder, skipPostgres, cluster } = storesForFile('harvest-accounts-');
 
 const file = (name: string, content: string | Buffer): string => {
   const path = join(folder, name);
@@ -53,8 +43,7 @@ const stores: [string, boolean, () => Promise<Record<string, string>>][] = [
     'PostgreSQL',
     skipPostgres !== null,
     async () => {
-      if (cluster === undefined) throw new Error('no PostgreSQL cluster');
-      return { DATABASE_URL: await cluster.createDatabase() };
+      return { DATABASE_URL: await cluster().createDatabase() };
     },
   ],
 ];
@@ -236,8 +225,7 @@ describe('a store that is not the server\'s', () => {
   });
 
   it.skipIf(skipPostgres !== null)('refuses a PostgreSQL database without the server\'s tables, and creates none', async () => {
-    if (cluster === undefined) throw new Error('no PostgreSQL cluster');
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const outcome = await accounts({ DATABASE_URL: url }, 'import', file('empty.csv', 'qr,limit,msg\nA,1,\n'));
     expect(outcome.code).toBe(1);
     expect(outcome.err).toContain('holds no tables of this server');

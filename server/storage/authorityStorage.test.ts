@@ -1,25 +1,15 @@
 // The accounts command's side of the storage port over both adapters, each beside a second
 // connection that plays the running server: an export is one snapshot however the server writes
 // between its batches, and an import counts what it added and updated.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresUnavailable, startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster';
+import { storesForFile } from '../testing/storesForFile';
 import { EXPORT_BATCH, type AuthorityStorage, type HarvestStorage, type ReportRow } from './port';
 import { openExistingPostgresStorage, openPostgresStorage } from './postgresStorage';
 import { openExistingSqliteStorage, openSqliteStorage } from './sqliteStorage';
 
-const skipPostgres = postgresUnavailable();
-let cluster: PostgresCluster | undefined;
-const folder = mkdtempSync(join(tmpdir(), 'harvest-authority-'));
-beforeAll(async () => {
-  if (skipPostgres === null) cluster = await startPostgresCluster();
-}, 60_000);
-afterAll(() => {
-  cluster?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const { folder, skipPostgres, cluster } = storesForFile('harvest-authority-');
 
 type Pair = { server: HarvestStorage; authority: AuthorityStorage };
 const adapters: [string, boolean, () => Promise<Pair>][] = [
@@ -36,8 +26,7 @@ const adapters: [string, boolean, () => Promise<Pair>][] = [
     'PostgreSQL',
     skipPostgres !== null,
     async () => {
-      if (cluster === undefined) throw new Error('no PostgreSQL cluster');
-      const url = await cluster.createDatabase();
+      const url = await cluster().createDatabase();
       const server = await openPostgresStorage({ url }, 6n);
       return { server, authority: await openExistingPostgresStorage({ url }, 6n) };
     },
