@@ -12,7 +12,7 @@ import { HomeController } from './homeController';
 import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
 import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
 import { NOTICE_MS, panelSendingText, unsentLine } from './sendingStatus';
-import { BOX, panelDayKey, type HomeState } from './homeState';
+import { BOX, panelDayKey, type HoldCarrier, type HomeState, type SendNowStatus } from './homeState';
 import type { HomeServices, JournalState, LocalLogView } from '../exchange/homeServices';
 import { held, settle, type Held as Deferred } from './testing/managerFakes';
 import { REGISTERED, type RegistrationOutcome } from '../exchange/registrationOutcome';
@@ -28,24 +28,33 @@ interface Call<A extends unknown[], R> {
 /** Records each call with its arguments and leaves it waiting until the test answers it. */
 class PendingCalls<A extends unknown[], R> {
   readonly calls: Call<A, R>[] = [];
-  private released = 0;
+  private readonly unanswered: Call<A, R>[] = [];
   readonly fn = (...args: A): Promise<R> => {
     const answer = held<R>();
-    this.calls.push({ args, answer });
+    const call = { args, answer };
+    this.calls.push(call);
+    this.unanswered.push(call);
     return answer.promise;
   };
   /** The oldest call not yet answered. */
   next(): Call<A, R> {
-    const call = this.calls[this.released++];
+    return this.take(0);
+  }
+  /** The newest call not yet answered. */
+  newest(): Call<A, R> {
+    return this.take(this.unanswered.length - 1);
+  }
+  private take(index: number): Call<A, R> {
+    const [call] = this.unanswered.splice(index, 1);
     if (call === undefined) throw new Error('no pending call');
     return call;
   }
   get count(): number {
     return this.calls.length;
   }
-  /** Calls not yet answered by `next`. */
+  /** Calls not yet answered by `next` or `newest`. */
   get waiting(): number {
-    return this.calls.length - this.released;
+    return this.unanswered.length;
   }
 }
 
@@ -105,18 +114,21 @@ function answer(msg = '', limit = 6): UserInfo {
   return new UserInfo(msg, limit, 0, 0);
 }
 
-function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences; network?: NetworkStatus } = {}) {
+/** `restoreLate`: the restore of the saved settings waits for `releaseRestore`. */
+function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPreferences; network?: NetworkStatus; restoreLate?: true } = {}) {
   const services = new FakeServices();
+  const restoreGate = held<undefined>();
   const keyChannel = new ScriptedKeyChannel();
   const lifecycle = new ScriptedLifecycle();
   const clock = new ManualClock(NOW);
   const log = new RecordedLog();
   const prefs = options.prefs ?? new MemoryPreferences();
+  const openLate: OpenPreferences = () => restoreGate.promise.then(() => prefs.open());
   const storeLock = new ScriptedStoreLock();
   const controller = new HomeController({
     services: services.port,
     storeLock,
-    openPreferences: options.openPreferences ?? prefs.open,
+    openPreferences: options.openPreferences ?? (options.restoreLate ? openLate : prefs.open),
     keyChannel,
     lifecycle,
     clock,
@@ -127,36 +139,32 @@ function setup(options: { prefs?: MemoryPreferences; openPreferences?: OpenPrefe
   let renders = 0;
   controller.subscribe(() => renders++);
   const state = () => controller.getSnapshot();
-  return { controller, services, storeLock, keyChannel, lifecycle, clock, log, prefs, state, renders: () => renders };
+  const releaseRestore = (): void => {
+    restoreGate.resolve(undefined);
+  };
+  return { controller, services, storeLock, keyChannel, lifecycle, clock, log, prefs, state, renders: () => renders, releaseRestore };
 }
 
 type Setup = ReturnType<typeof setup>;
+type SetupOptions = Parameters<typeof setup>[0];
 
-/** Drives one refresh run from delivery to the account check's answer. */
-/** `shoots` null: the run is expected to skip the load. */
-/** Delivers a code and answers the run's local load with these records (none to answer when null). */
-/** A controller started and resumed, its local log read with `shoots`. */
-async function startedWithLog(shoots: Shoot[] = []): Promise<Setup> {
-  const t = setup();
+/** A controller started and not resumed; the steps then answer its first load. */
+function started(options: SetupOptions = {}): Setup {
+  const t = setup(options);
   t.controller.start();
-  t.lifecycle.emit('resumed');
-  await settle();
-  t.services.retrieveShoots.next().answer.resolve(shoots);
-  await settle();
   return t;
 }
 
-async function deliverAndLoad(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
-  void t.keyChannel.deliver(code);
-  await settle();
-  if (shoots !== null) t.services.retrieveShoots.next().answer.resolve(shoots);
-  await settle();
+/** A controller started and resumed; the steps then answer its first load. */
+function resumed(options: SetupOptions = {}): Setup {
+  const t = started(options);
+  t.lifecycle.emit('resumed');
+  return t;
 }
 
-async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null = []): Promise<void> {
-  await deliverAndLoad(t, code, shoots);
-  t.services.resend.next().answer.resolve([]);
-  await settle();
+/** A controller started and resumed, its local log read with `shoots`. */
+function startedWithLog(shoots: Shoot[] = []): Promise<Setup> {
+  return play(resumed(), [{ answer: { load: shoots } }]);
 }
 
 // ---- the scenario driver: one `step` is "advance the clock, act, settle, answer, settle, check" ----
@@ -165,7 +173,8 @@ async function runToAccountCheck(t: Setup, code: string, shoots: Shoot[] | null 
 interface Answers {
   /** The local log's read: its records (with the days it could not read), or the failure. */
   readonly load?: Shoot[] | LocalLogView | Error;
-  readonly addShoot?: RegistrationOutcome;
+  /** The registration: its outcome, or the failure. */
+  readonly addShoot?: RegistrationOutcome | Error;
   /** The resend: the days it marked, or the failure. */
   readonly resend?: DayKey[] | Error;
   /** Every resend still waiting, each marking nothing. */
@@ -178,6 +187,8 @@ interface Answers {
   readonly serverLog?: ReadonlyMap<DayKey, number>;
   /** Last, until none waits: every load, read with these records, and every resend, marking nothing. */
   readonly everyWaiting?: Shoot[];
+  /** The registration and the account check answered are the newest still waiting, not the oldest. */
+  readonly newest?: true;
 }
 
 /** Settles `call` with `answer`: a failure rejects it. */
@@ -193,21 +204,27 @@ interface Step {
   readonly answer?: Answers;
   /** What the snapshot holds once the step has settled. */
   readonly expect?: Partial<HomeState>;
-  /** Further checks once the step has settled; `acted` is what `act` returned. */
-  readonly check?: (t: Setup, acted: unknown) => void | Promise<void>;
+  /** Further checks once the step has settled. */
+  readonly check?: Check;
 }
+
+/** A check once a step has settled; `acted` is what the step's `act` returned. */
+type Check = (t: Setup, acted: unknown) => void | Promise<void>;
+/** A check that runs to its end at once, so that another check can call it. */
+type Verify = (t: Setup, acted?: unknown) => void;
 
 async function step(t: Setup, s: Step): Promise<void> {
   if (s.advance !== undefined) t.clock.advance(s.advance);
   const acted = s.act?.(t);
   await settle();
-  const { load, addShoot, resend, everyResend, check, sync, serverLog, everyWaiting } = s.answer ?? {};
+  const { load, addShoot, resend, everyResend, check, sync, serverLog, everyWaiting, newest } = s.answer ?? {};
+  const pick = <A extends unknown[], R>(calls: PendingCalls<A, R>): Deferred<R> => (newest ? calls.newest() : calls.next()).answer;
   const answered: (() => void)[] = [];
   if (load !== undefined) answered.push(() => { release(t.services.retrieveShoots.next().answer, load); });
-  if (addShoot !== undefined) answered.push(() => { t.services.addShoot.next().answer.resolve(addShoot); });
+  if (addShoot !== undefined) answered.push(() => { release(pick(t.services.addShoot), addShoot); });
   if (resend !== undefined) answered.push(() => { release(t.services.resend.next().answer, resend); });
   if (everyResend) answered.push(() => { while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]); });
-  if (check !== undefined) answered.push(() => { t.services.initUserData.next().answer.resolve(check === 'none' ? undefined : check); });
+  if (check !== undefined) answered.push(() => { pick(t.services.initUserData).resolve(check === 'none' ? undefined : check); });
   if (sync !== undefined) answered.push(() => { t.services.checkIfSyncNeeded.next().answer.resolve(sync); });
   if (serverLog !== undefined) answered.push(() => { t.services.serverLog.next().answer.resolve(serverLog); });
   for (const answer of answered) {
@@ -234,17 +251,18 @@ const thenSnapshot = (act: (t: Setup) => void) => (t: Setup): HomeState => {
   act(t);
   return t.state();
 };
-const snapshotHolds = (expected: Partial<HomeState>): Step['check'] => (_t, acted) => {
+const snapshotHolds = (expected: Partial<HomeState>): Verify => (_t, acted) => {
   expect(acted).toMatchObject(expected);
 };
 
 /** A controller with a saved code, started and resumed; the steps then answer its first load. */
-function withSavedCode(): Setup {
-  const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-  t.controller.start();
-  t.lifecycle.emit('resumed');
-  return t;
-}
+const withSavedCode = (): Setup => resumed({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
+
+/** Today's count and upload state once the step has settled. */
+const today = (count: number, upload: number): Verify => (t) => {
+  expect(t.state().dailyCounts.get(TODAY)).toBe(count);
+  expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+};
 
 /** The hunter registers one head for the panel's day. */
 const registerOne = (t: Setup): void => {
@@ -260,34 +278,19 @@ const registerOneMore = (t: Setup): void => {
   void t.controller._confirmShoots();
 };
 
-describe('start-up', () => {
-  it('starts from the initial values with an empty preferences store and shows only the frame', async () => {
-    const t = setup();
-    t.controller.start();
-    await settle();
-    const s = t.state();
-    expect(s.qr).toBe('?');
-    expect(s.dailyLimit).toBe(6);
-    expect(s.lockMsg).toBe('');
-    expect(s.boxStatus).toBe(BOX.view);
-    expect(s.selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
-    expect(s.dailyCounts.size).toBe(0);
-    expect(s.uploadStates.size).toBe(0);
-    expect(s.showCalendar).toBe(false);
-    expect(s.showTools).toBe(false);
-    // The local log is being read already, before any identity delivery.
-    expect(t.services.retrieveShoots.count).toBe(1);
-    expect(s.localLog).toBe('loading');
-  });
+/** A delivery of `code` by the host; the step's `acted` is the host's promise. */
+const deliver = (code: string): Step['act'] => (t) => t.keyChannel.deliver(code);
 
+/** The hunter opens the add box for the panel's day. */
+const openAddBox = (t: Setup): void => {
+  t.controller._setBoxStatus(BOX.add, 0);
+};
+
+describe('start-up', () => {
   const storageFull = new Error('storage full');
-  const loads = (count: number): Step['check'] => (t) => {
+  const loads = (count: number): Check => (t) => {
     expect(t.services.retrieveShoots.count).toBe(count);
   };
-  const openAddBox: Step['act'] = (t) => {
-    t.controller._setBoxStatus(BOX.add, 0);
-  };
-
   it.each<[string, readonly Step[]]>([
     ['the add box opens only once the start-up load has succeeded, counting from the stored count', [
       { act: openAddBox, expect: { boxStatus: BOX.view } },
@@ -322,17 +325,12 @@ describe('start-up', () => {
     await play(t, [{}, ...steps]);
   });
 
-  const dailyCntNow = (dailyCnt: number): Step['check'] => (_t, acted) => {
+  const dailyCntNow = (dailyCnt: number): Check => (_t, acted) => {
     expect((acted as HomeState).dailyCnt).toBe(dailyCnt);
   };
 
   it.each<[string, () => Setup, readonly Step[]]>([
-    ['the add box counts from what the current code\'s server is known to hold, except after the day clear', () => {
-      const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'K-1' }) });
-      t.controller.start();
-      t.lifecycle.emit('resumed');
-      return t;
-    }, [
+    ['the add box counts from what the current code\'s server is known to hold, except after the day clear', () => resumed({ prefs: new MemoryPreferences({ [PREF_QR]: 'K-1' }) }), [
       { answer: { load: [] }, expect: { qr: 'K-1' } },
       { act: thenSnapshot((t) => {
         t.services.known.set(`K-2 ${TODAY}`, 4);
@@ -350,11 +348,7 @@ describe('start-up', () => {
         openAddBox(t);
       }), check: dailyCntNow(0) },
     ]],
-    ['a failed start-up load is tried again by the first refresh run', () => {
-      const t = setup();
-      t.controller.start();
-      return t;
-    }, [
+    ['a failed start-up load is tried again by the first refresh run', started, [
       { answer: { load: new Error('disk I/O error') } },
       { act: (t) => t.keyChannel.deliver('CODE'), answer: { load: [new Shoot(TODAY, 2, 0, 0, 0)] }, check: (t) => {
         expect(t.services.retrieveShoots.count).toBe(2);
@@ -392,6 +386,27 @@ describe('start-up', () => {
   };
 
   it.each<[string, MemoryPreferences, readonly Step[]]>([
+    ['with an empty preferences store: the initial values, only the frame shown, and the local log being read already', new MemoryPreferences(), [
+      { expect: { qr: '?', dailyLimit: 6, lockMsg: '', boxStatus: BOX.view, showCalendar: false, showTools: false, localLog: 'loading' }, check: (t) => {
+        expect(t.state().selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+        expect(t.state().dailyCounts.size).toBe(0);
+        expect(t.state().uploadStates.size).toBe(0);
+        // Before any identity delivery.
+        expect(t.services.retrieveShoots.count).toBe(1);
+      } },
+    ]],
+    ['keeps the snapshot object until the next change', new MemoryPreferences(), [
+      // `acted`: the snapshot before a step that changes nothing, then before a day move.
+      { act: (t) => t.state(), check: (t, before) => { expect(t.controller.getSnapshot()).toBe(before); } },
+      { act: (t) => {
+        const before = t.state();
+        t.controller._moveSelDate(1);
+        return before;
+      }, check: (t, before) => {
+        expect(t.controller.getSnapshot()).not.toBe(before);
+        expect((before as HomeState).selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+      } },
+    ]],
     ['restores the saved code and limit', new MemoryPreferences({ [PREF_QR]: 'ABC', [PREF_DAILY_LIMIT]: 3 }), [
       { expect: { qr: 'ABC', dailyLimit: 3 } },
     ]],
@@ -422,30 +437,23 @@ describe('start-up', () => {
   it('survives a double mount without restoring twice or losing the lifecycle observer', async () => {
     let opens = 0;
     const prefs = new MemoryPreferences();
-    const t = setup({ openPreferences: () => (opens++, prefs.open()) });
-    t.controller.start();
-    t.controller.dispose();
-    t.controller.start();
-    t.controller.start();
-    await settle();
-    expect(opens).toBe(1);
-    expect(t.keyChannel.registrations).toBe(1);
-    expect(t.lifecycle.observers.size).toBe(1);
-    t.controller.dispose();
-    expect(t.lifecycle.observers.size).toBe(0);
-    // The key handler stays registered after disposal.
-    expect(t.keyChannel.handler).toBeDefined();
-  });
-
-  it('keeps the snapshot object until the next change', async () => {
-    const t = setup();
-    t.controller.start();
-    await settle();
-    const before = t.state();
-    expect(t.controller.getSnapshot()).toBe(before);
-    t.controller._moveSelDate(1);
-    expect(t.controller.getSnapshot()).not.toBe(before);
-    expect(before.selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+    await play(setup({ openPreferences: () => (opens++, prefs.open()) }), [
+      { act: (t) => {
+        t.controller.start();
+        t.controller.dispose();
+        t.controller.start();
+        t.controller.start();
+      }, check: (t) => {
+        expect(opens).toBe(1);
+        expect(t.keyChannel.registrations).toBe(1);
+        expect(t.lifecycle.observers.size).toBe(1);
+      } },
+      { act: (t) => { t.controller.dispose(); }, check: (t) => {
+        expect(t.lifecycle.observers.size).toBe(0);
+        // The key handler stays registered after disposal.
+        expect(t.keyChannel.handler).toBeDefined();
+      } },
+    ]);
   });
 
   it('notifies a view until it unsubscribes, and no longer after', () => {
@@ -461,112 +469,129 @@ describe('start-up', () => {
 });
 
 describe('the lock-length rule', () => {
-  it.each([
+  const messages = [
     ['', BOX.view],
     ['X', BOX.view],
     ['ΧΥ', BOX.locked],
-  ] as const)('a restored lock message %j gives boxStatus %i', async (msg, boxStatus) => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: msg }) });
-    t.controller.start();
-    await settle();
-    expect(t.state().lockMsg).toBe(msg);
-    expect(t.state().boxStatus).toBe(boxStatus);
-  });
+  ] as const;
 
-  it.each([
-    ['', BOX.view],
-    ['X', BOX.view],
-    ['ΧΥ', BOX.locked],
-  ] as const)('an account answer with message %j sets boxStatus %i, closing an open add box', async (msg, boxStatus) => {
-    const t = setup();
+  it.each<[string, MemoryPreferences, readonly Step[]]>([
+    ...messages.map(([msg, boxStatus]): [string, MemoryPreferences, readonly Step[]] => [
+      `a restored lock message ${JSON.stringify(msg)} gives boxStatus ${boxStatus}`, new MemoryPreferences({ [PREF_LOCK_MSG]: msg }), [
+        { expect: { lockMsg: msg, boxStatus } },
+      ]]),
+    ...messages.map(([msg, boxStatus]): [string, MemoryPreferences, readonly Step[]] => [
+      `an account answer with message ${JSON.stringify(msg)} sets boxStatus ${boxStatus}, closing an open add box`, new MemoryPreferences(), [
+        { act: deliver('CODE'), answer: { load: [], resend: [] } },
+        { act: thenSnapshot(openAddBox), check: snapshotHolds({ boxStatus: BOX.add }) },
+        // The answer also moves the selected day (from 1 July 2022 to today), which closes the box too.
+        { answer: { check: answer(msg, 4) }, expect: { boxStatus, lockMsg: msg, dailyLimit: 4 } },
+      ]]),
+  ])('%s', async (_name, prefs, steps) => {
+    const t = setup({ prefs });
     t.controller.start();
-    await settle();
-    await runToAccountCheck(t, 'CODE');
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().boxStatus).toBe(BOX.add);
-    // The answer also moves the selected day (from 1 July 2022 to today), which closes the box too.
-    t.services.initUserData.next().answer.resolve(answer(msg, 4));
-    await settle();
-    expect(t.state().boxStatus).toBe(boxStatus);
-    expect(t.state().lockMsg).toBe(msg);
-    expect(t.state().dailyLimit).toBe(4);
+    await play(t, [{}, ...steps]);
   });
 });
 
 describe('the refresh sequence', () => {
-  it('loads, resends, checks the account, saves and reconciles with the delivered code, answering the host before the account check', async () => {
-    const t = setup();
-    t.controller.start();
-    await settle();
+  const info = answer('', 5);
+  /** The host's delivery of `code`; `acted` tells the code shown at once and whether the host has had its answer. */
+  const deliverWatched = (code: string): Step['act'] => (t) => {
     let answered = false;
-    void t.keyChannel.deliver('CODE').then(() => (answered = true));
-    expect(t.state().qr).toBe('CODE');
-    await settle();
-    expect(answered).toBe(true);
-
-    t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240519', 2, 0, 0, 0), new Shoot(TODAY, 1, 0, 0, 1)]);
-    await settle();
-    expect(t.state().dailyCounts).toEqual(new Map([['>20240519', 2], [TODAY, 1]]));
-    expect(t.state().uploadStates).toEqual(new Map([['>20240519', UPLOAD.storedOnly], [TODAY, UPLOAD.uploaded]]));
-
-    const resend = t.services.resend.next();
-    expect(resend.args).toEqual(['CODE']);
-    resend.answer.resolve(['>20240519', '>20240101']);
-    await settle();
-    expect(t.state().uploadStates).toEqual(new Map([['>20240519', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], ['>20240101', UPLOAD.uploaded]]));
-
-    // The account check asks for the selected day, still 1 July 2022 before any resume.
-    const check = t.services.initUserData.next();
-    expect(check.args).toEqual(['CODE', JULY_1]);
-    const info = answer('', 5);
-    check.answer.resolve(info);
-    await settle();
-    expect(getDate(t.state().selDate)).toBe(TODAY);
-    expect(t.state().selDate.isUtc).toBe(false);
-    expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'CODE' });
-    expect(t.prefs.values.get(PREF_DAILY_LIMIT)).toEqual({ type: 'int', value: 5 });
-    expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: '' });
-
-    const sync = t.services.checkIfSyncNeeded.next();
-    expect(sync.args[0]).toBe('CODE');
-    expect(sync.args[1]).toBe(info);
-    expect(sync.args[2]).toBe(TODAY);
-    expect(sync.args[3]).toBe(t.state().dailyCounts);
-    sync.answer.resolve(false);
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(1);
-  });
-
-  /** A delivery of `code` by the host. */
-  const deliver = (code: string): Step['act'] => (t) => t.keyChannel.deliver(code);
+    void t.keyChannel.deliver(code).then(() => (answered = true));
+    return { qr: t.state().qr, answered: () => answered };
+  };
+  const hostAnswered = (qr: string): Check => (_t, acted) => {
+    const delivery = acted as { qr: string; answered: () => boolean };
+    expect(delivery.qr).toBe(qr);
+    expect(delivery.answered()).toBe(true);
+  };
   const calls = (t: Setup) => ({
     loads: t.services.retrieveShoots.count,
     resends: t.services.resend.calls.map((c) => c.args[0]),
     checks: t.services.initUserData.calls.map((c) => c.args[0]),
     reconciles: t.services.checkIfSyncNeeded.count,
   });
-  const made = (expected: Partial<ReturnType<typeof calls>>): Step['check'] => (t) => {
+  const made = (expected: Partial<ReturnType<typeof calls>>): Verify => (t) => {
     expect(calls(t)).toMatchObject(expected);
   };
-  const saved = (qr: string | undefined): Step['check'] => (t) => {
+  const saved = (qr: string | undefined): Check => (t) => {
     expect(t.prefs.values.get(PREF_QR)?.value).toBe(qr);
   };
 
-  it.each<[string, MemoryPreferences, readonly Step[]]>([
-    ['skips the load on a second delivery but resends and checks again, with the new code', new MemoryPreferences(), [
+  it.each<[string, SetupOptions, readonly Step[]]>([
+    ['loads, resends, checks the account, saves and reconciles with the delivered code, answering the host before the account check', {}, [
+      { act: deliverWatched('CODE'), check: hostAnswered('CODE') },
+      { answer: { load: [new Shoot('>20240519', 2, 0, 0, 0), new Shoot(TODAY, 1, 0, 0, 1)] }, check: (t) => {
+        expect(t.state().dailyCounts).toEqual(new Map([['>20240519', 2], [TODAY, 1]]));
+        expect(t.state().uploadStates).toEqual(new Map([['>20240519', UPLOAD.storedOnly], [TODAY, UPLOAD.uploaded]]));
+      } },
+      { answer: { resend: ['>20240519', '>20240101'] }, check: (t) => {
+        expect(t.services.resend.calls.map((c) => c.args)).toEqual([['CODE']]);
+        expect(t.state().uploadStates).toEqual(new Map([['>20240519', UPLOAD.uploaded], [TODAY, UPLOAD.uploaded], ['>20240101', UPLOAD.uploaded]]));
+      } },
+      // The account check asks for the selected day, still 1 July 2022 before any resume.
+      { answer: { check: info }, check: (t) => {
+        expect(t.services.initUserData.calls.map((c) => c.args)).toEqual([['CODE', JULY_1]]);
+        expect(getDate(t.state().selDate)).toBe(TODAY);
+        expect(t.state().selDate.isUtc).toBe(false);
+        expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'CODE' });
+        expect(t.prefs.values.get(PREF_DAILY_LIMIT)).toEqual({ type: 'int', value: 5 });
+        expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: '' });
+      } },
+      { check: (t) => {
+        const [sync] = t.services.checkIfSyncNeeded.calls;
+        expect(sync?.args[0]).toBe('CODE');
+        expect(sync?.args[1]).toBe(info);
+        expect(sync?.args[2]).toBe(TODAY);
+        expect(sync?.args[3]).toBe(t.state().dailyCounts);
+      } },
+      { answer: { sync: false }, check: made({ loads: 1 }) },
+    ]],
+    ...([['the earlier code answered first', false], ['the later code answered first', true]] as const).map(([order, laterFirst]): [string, SetupOptions, readonly Step[]] => [
+      `lets two interleaved runs share the one load; only the last delivered code takes its answer (${order})`, {}, [
+        // One load only, and neither run goes on before it has answered.
+        { act: thenSnapshot((t) => {
+          void t.keyChannel.deliver('AAA');
+          void t.keyChannel.deliver('BBB');
+        }), check: (t, acted) => {
+          snapshotHolds({ qr: 'BBB' })(t, acted);
+          made({ loads: 1, resends: [] })(t, acted);
+        } },
+        // Never two resends at once: the second run's waits for the first run's.
+        { answer: { load: [] }, check: made({ resends: ['AAA'] }) },
+        { answer: { resend: [] }, check: made({ resends: ['AAA', 'BBB'] }) },
+        { answer: { resend: [] }, check: made({ checks: ['AAA', 'BBB'] }) },
+        ...(laterFirst
+          ? [{ answer: { check: answer('', 4), newest: true } }, { answer: { check: answer('', 3) } }] as const
+          : [{ answer: { check: answer('', 3) } }, { answer: { check: answer('', 4) } }] as const),
+        // The code BBB replaced shows no limit, saves nothing and reconciles nothing, whenever it is answered.
+        { expect: { dailyLimit: 4, qr: 'BBB' }, check: (t) => {
+          expect(t.services.checkIfSyncNeeded.calls.map((c) => c.args[0])).toEqual(['BBB']);
+          expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'BBB' });
+        } },
+      ]]),
+    ['keeps a delivered code when the restore answers later', { restoreLate: true, prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED', [PREF_DAILY_LIMIT]: 3 }) }, [
+      { act: (t) => {
+        void t.keyChannel.deliver('DELIVERED');
+        t.releaseRestore();
+      }, expect: { qr: 'DELIVERED', dailyLimit: 3 } },
+    ]],
+    ['skips the load on a second delivery but resends and checks again, with the new code', {}, [
       { act: deliver('FIRST'), answer: { load: [], resend: [], check: 'none' } },
       { act: deliver('SECOND'), answer: { resend: [] }, check: made({ loads: 1, resends: ['FIRST', 'SECOND'], checks: ['FIRST', 'SECOND'] }) },
     ]],
-    ['saves nothing and reconciles nothing without an account answer', new MemoryPreferences({ [PREF_QR]: 'OLD' }), [
+    ['saves nothing and reconciles nothing without an account answer', { prefs: new MemoryPreferences({ [PREF_QR]: 'OLD' }) }, [
       { act: deliver('NEW'), answer: { load: [], resend: [], check: 'none' }, expect: { qr: 'NEW' }, check: made({ reconciles: 0 }) },
       { check: saved('OLD') },
     ]],
-    ['applies the account answer but saves and reconciles nothing when the preferences store cannot be opened to save it', new MemoryPreferences(), [
+    ['applies the account answer but saves and reconciles nothing when the preferences store cannot be opened to save it', {}, [
       { act: (t) => { t.prefs.failOpen = true; } },
       { act: deliver('CODE'), answer: { load: [], resend: [], check: answer('ΚΛ', 2) }, expect: { lockMsg: 'ΚΛ', dailyLimit: 2 }, check: made({ reconciles: 0 }) },
       { check: (t) => { expect(t.prefs.values.size).toBe(0); } },
     ]],
-    ['tries the load again on the next run after a failed load', new MemoryPreferences(), [
+    ['tries the load again on the next run after a failed load', {}, [
       // The run ends at the load.
       { act: deliver('CODE'), answer: { load: new Error('disk I/O error') }, check: made({ loads: 1, resends: [] }) },
       { act: deliver('CODE'), answer: { load: [new Shoot(TODAY, 3, 0, 0, 1)], resend: [] }, check: (t) => {
@@ -574,31 +599,26 @@ describe('the refresh sequence', () => {
         expect(t.state().dailyCounts.get(TODAY)).toBe(3);
       } },
     ]],
-    ['ends the run quietly when the resend fails', new MemoryPreferences(), [
+    ['ends the run quietly when the resend fails', {}, [
       { act: deliver('CODE'), answer: { load: [], resend: new Error('store failed') }, check: made({ checks: [] }) },
     ]],
-    ['an entered code is not taken when the local log cannot be read for its check', new MemoryPreferences(), [
+    ['an entered code is not taken when the local log cannot be read for its check', {}, [
       { answer: { load: new Error('disk I/O error') } },
       { act: (t) => t.controller.initDataEntered('CODE'), answer: { load: new Error('disk I/O error') }, expect: { qr: '?' }, check: async (t, acted) => {
         await expect(acted).resolves.toBe(false);
         expect(t.services.initUserData.count).toBe(0);
       } },
     ]],
-    ['does not rebuild for a resend that uploaded nothing', new MemoryPreferences(), [
+    ['does not rebuild for a resend that uploaded nothing', {}, [
       { act: deliver('CODE'), answer: { load: [] } },
       // `acted`: the rebuilds made before the resend answers.
       { act: (t) => t.renders(), answer: { resend: [] }, check: (t, acted) => { expect(t.renders()).toBe(acted); } },
     ]],
-  ])('%s', async (_name, prefs, steps) => {
-    const t = setup({ prefs });
+  ])('%s', async (_name, options, steps) => {
+    const t = setup(options);
     t.controller.start();
     await play(t, [{}, ...steps]);
   });
-
-  const todayOnly = (count: number, upload: number): Step['check'] => (t) => {
-    expect(t.state().dailyCounts.get(TODAY)).toBe(count);
-    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
-  };
 
   it.each<[string, readonly Step[]]>([
     ['reloads both maps after a reconciliation that replaced the log; a day whose confirmation is under way keeps its count', [
@@ -615,7 +635,7 @@ describe('the refresh sequence', () => {
         expect(t.state().dailyCounts).toEqual(new Map([['>20240518', 4], [TODAY, 1]]));
         expect(t.state().uploadStates).toEqual(new Map([['>20240518', UPLOAD.uploaded], [TODAY, UPLOAD.pending]]));
       } },
-      { answer: { addShoot: REGISTERED.sent }, check: todayOnly(1, UPLOAD.uploaded) },
+      { answer: { addShoot: REGISTERED.sent }, check: today(1, UPLOAD.uploaded) },
       // The guard is set again: the next run skips the load.
       { act: deliver('CODE'), answer: { resend: [] }, check: made({ loads: 2 }) },
     ]],
@@ -625,109 +645,62 @@ describe('the refresh sequence', () => {
     t.lifecycle.emit('resumed');
     await play(t, steps);
   });
-
-  it.each([
-    ['the earlier code answered first', ['AAA', 'BBB']],
-    ['the later code answered first', ['BBB', 'AAA']],
-  ] as const)('lets two interleaved runs share the one load; only the last delivered code takes its answer (%s)', async (_, answerOrder) => {
-    const t = setup();
-    t.controller.start();
-    void t.keyChannel.deliver('AAA');
-    void t.keyChannel.deliver('BBB');
-    expect(t.state().qr).toBe('BBB');
-    await settle();
-    // One load only, and neither run goes on before it has answered.
-    expect(t.services.retrieveShoots.count).toBe(1);
-    expect(t.services.resend.count).toBe(0);
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
-    // Never two resends at once: the second run's waits for the first run's.
-    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA']);
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.resend.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
-    t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.services.initUserData.calls.map((c) => c.args[0])).toEqual(['AAA', 'BBB']);
-
-    const calls = new Map(t.services.initUserData.calls.map((c) => [c.args[0], c]));
-    const limits: Record<string, number> = { AAA: 3, BBB: 4 };
-    for (const code of answerOrder) {
-      calls.get(code)?.answer.resolve(answer('', limits[code] ?? 0));
-      await settle();
-    }
-    // The code BBB replaced shows no limit, saves nothing and reconciles nothing, whenever it is answered.
-    expect(t.state().dailyLimit).toBe(4);
-    expect(t.services.checkIfSyncNeeded.calls.map((c) => c.args[0])).toEqual(['BBB']);
-    expect(t.prefs.values.get(PREF_QR)).toEqual({ type: 'string', value: 'BBB' });
-    expect(t.state().qr).toBe('BBB');
-  });
-
-  it('keeps a delivered code when the restore answers later', async () => {
-    const gate = held<undefined>();
-    const prefs = new MemoryPreferences({ [PREF_QR]: 'SAVED', [PREF_DAILY_LIMIT]: 3 });
-    const t = setup({ openPreferences: () => gate.promise.then(() => prefs.open()) });
-    t.controller.start();
-    void t.keyChannel.deliver('DELIVERED');
-    gate.resolve(undefined);
-    await settle();
-    expect(t.state().qr).toBe('DELIVERED');
-    expect(t.state().dailyLimit).toBe(3);
-  });
-
 });
 
 describe('lifecycle and day moves', () => {
-  it('logs "paused" and changes nothing; "resumed" resets the day to now even after moves', () => {
-    const t = setup();
-    t.controller.start();
-    const before = t.state();
-    t.lifecycle.emit('paused');
-    expect(t.log.lines).toEqual(['!!!!!STATE:', 'paused']);
-    expect(t.state()).toBe(before);
-    expect(t.renders()).toBe(0);
+  /** The selected day of the snapshot `act` left, before anything settled. */
+  const selectedAtOnce = (day: DayKey, isUtc: boolean): Verify => (_t, acted) => {
+    expect(getDate((acted as HomeState).selDate)).toBe(day);
+    expect((acted as HomeState).selDate.isUtc).toBe(isUtc);
+  };
 
-    t.lifecycle.emit('resumed');
-    expect(t.state().showCalendar).toBe(true);
-    t.controller._moveSelDate(-3);
-    t.lifecycle.emit('resumed');
-    expect(t.state().selDate.equals(DateTime.fromEpochMs(NOW, false))).toBe(true);
-    expect(t.log.lines).toEqual(['!!!!!STATE:', 'paused', '!!!!!STATE:', 'resumed', '!!!!!STATE:', 'resumed']);
-  });
-
-  it('returns to the same instant after +1 then -1', () => {
-    const t = setup();
-    t.controller._moveSelDate(1);
-    expect(getDate(t.state().selDate)).toBe('>20220702');
-    expect(t.state().selDate.isUtc).toBe(true);
-    t.controller._moveSelDate(-1);
-    expect(t.state().selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
-  });
-
-  it('moves whole 24-hour periods across the spring clock change', () => {
-    const t = setup();
-    t.clock.nowMs = DateTime.local(2023, 3, 25, 10).epochMs;
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    t.controller._moveSelDate(1);
-    const moved = new Date(t.state().selDate.epochMs);
-    expect(getDate(t.state().selDate)).toBe('>20230326');
-    expect(moved.getHours()).toBe(11);
-  });
-
-  it.each<[string, () => Setup | Promise<Setup>, readonly Step[]]>([
-    ['a locked box stays locked when the day moves or the app resumes', () => {
-      const t = setup({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: 'ΚΛΕΙΔΩΜΑ' }) });
+  // The start is not awaited: the first step acts on the controller as `start` left it.
+  it.each<[string, () => Setup, readonly Step[]]>([
+    ['logs "paused" and changes nothing; "resumed" resets the day to now even after moves', started, [
+      // `acted`: what the pause left at once.
+      { act: (t) => {
+        const before = t.state();
+        t.lifecycle.emit('paused');
+        return { unchanged: t.state() === before, renders: t.renders(), lines: [...t.log.lines] };
+      }, check: (_t, acted) => { expect(acted).toEqual({ unchanged: true, renders: 0, lines: ['!!!!!STATE:', 'paused'] }); } },
+      { act: thenSnapshot((t) => { t.lifecycle.emit('resumed'); }), check: snapshotHolds({ showCalendar: true }) },
+      { act: (t) => {
+        t.controller._moveSelDate(-3);
+        t.lifecycle.emit('resumed');
+        return { selDate: t.state().selDate, lines: [...t.log.lines] };
+      }, check: (_t, acted) => {
+        const { selDate, lines } = acted as { selDate: DateTime; lines: string[] };
+        expect(selDate.equals(DateTime.fromEpochMs(NOW, false))).toBe(true);
+        expect(lines).toEqual(['!!!!!STATE:', 'paused', '!!!!!STATE:', 'resumed', '!!!!!STATE:', 'resumed']);
+      } },
+    ]],
+    ['returns to the same instant after +1 then -1', setup, [
+      { act: thenSnapshot((t) => { t.controller._moveSelDate(1); }), check: selectedAtOnce('>20220702', true) },
+      { act: thenSnapshot((t) => { t.controller._moveSelDate(-1); }), check: (_t, acted) => {
+        expect((acted as HomeState).selDate.equals(DateTime.utc(2022, 7, 1))).toBe(true);
+      } },
+    ]],
+    ['moves whole 24-hour periods across the spring clock change', () => {
+      const t = setup();
+      t.clock.nowMs = DateTime.local(2023, 3, 25, 10).epochMs;
       t.controller.start();
+      t.lifecycle.emit('resumed');
       return t;
     }, [
+      { act: thenSnapshot((t) => { t.controller._moveSelDate(1); }), check: (t, acted) => {
+        selectedAtOnce('>20230326', false)(t, acted);
+        expect(new Date((acted as HomeState).selDate.epochMs).getHours()).toBe(11);
+      } },
+    ]],
+    ['a locked box stays locked when the day moves or the app resumes', () => started({ prefs: new MemoryPreferences({ [PREF_LOCK_MSG]: 'ΚΛΕΙΔΩΜΑ' }) }), [
       { expect: { boxStatus: BOX.locked } },
       { act: thenSnapshot((t) => {
         t.controller._moveSelDate(-1);
         t.lifecycle.emit('resumed');
       }), check: snapshotHolds({ boxStatus: BOX.locked, lockMsg: 'ΚΛΕΙΔΩΜΑ' }) },
     ]],
-    ['an add box open for today stays open, with its count, when the app resumes the same day', () => startedWithLog(), [
+    ['an add box open for today stays open, with its count, when the app resumes the same day', resumed, [
+      { answer: { load: [] } },
       { act: (t) => {
         t.controller._setBoxStatus(BOX.add, 0);
         t.controller._setDailyCnt(1);
@@ -735,37 +708,25 @@ describe('lifecycle and day moves', () => {
       } },
       { advance: 60_000, act: thenSnapshot((t) => { t.lifecycle.emit('resumed'); }), check: snapshotHolds({ boxStatus: BOX.add, dailyCnt: 1, boxDay: TODAY }) },
     ]],
-    ['asks the account for the moved day', () => {
-      const t = setup();
-      t.controller.start();
-      return t;
-    }, [
+    ['asks the account for the moved day', started, [
       { act: (t) => { t.controller._moveSelDate(2); } },
       { act: (t) => t.keyChannel.deliver('CODE'), answer: { load: [], resend: [] }, check: (t) => {
         expect(t.services.initUserData.next().args[1]).toBe('>20220703');
       } },
     ]],
   ])('%s', async (_name, start, steps) => {
-    await play(await start(), steps);
+    await play(start(), steps);
   });
 });
 
 describe('the day entry panel', () => {
-  function panel(dailyLimit: number, stored?: number) {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_DAILY_LIMIT]: dailyLimit }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    return settle().then(async () => {
-      if (stored !== undefined) {
-        await runToAccountCheck(t, 'CODE', [new Shoot(TODAY, stored, 0, 0, 1)]);
-        t.services.initUserData.next().answer.resolve(undefined);
-        await settle();
-      } else {
-        t.services.retrieveShoots.next().answer.resolve([]);
-        await settle();
-      }
-      return t;
-    });
+  /** Resumed with this limit; with a `stored` count, a run of the code CODE read it for today and had no account answer. */
+  async function panel(dailyLimit: number, stored?: number): Promise<Setup> {
+    const t = resumed({ prefs: new MemoryPreferences({ [PREF_DAILY_LIMIT]: dailyLimit }) });
+    return play(t, stored === undefined ? [{ answer: { load: [] } }] : [
+      {},
+      { act: deliver('CODE'), answer: { load: [new Shoot(TODAY, stored, 0, 0, 1)], resend: [], check: 'none' } },
+    ]);
   }
 
   /** One step per press of `by`, each leaving the counter at the next of `seen`. */
@@ -787,73 +748,33 @@ describe('the day entry panel', () => {
   ])('%s', async (_name, stored, steps) => {
     await play(await panel(6, stored), steps);
   });
-  it.each([
-    [REGISTERED.sent, UPLOAD.uploaded, 1],
-    [REGISTERED.storedOnly, UPLOAD.storedOnly, 0],
-    [REGISTERED.memoryOnly, UPLOAD.storedOnly, 0],
-  ])('confirms a count; outcome %s is recorded as %i with %i resend started', async (outcome, shown, resends) => {
-    const t = await panel(6, 2);
+
+  /** What a confirmation left at once: the snapshot, the confirmation's promise and the resends made before it. */
+  interface Confirmed {
+    readonly snapshot: HomeState;
+    readonly done: Promise<void>;
+    readonly resendsBefore: number;
+  }
+
+  /** The hunter raises today's stored 2 to 3 and confirms; the day then moves while the upload is under way. */
+  const confirmThreeThenMove = (t: Setup): Confirmed => {
     const resendsBefore = t.services.resend.count;
     t.controller._setBoxStatus(BOX.add, 2);
     t.controller._setDailyCnt(1);
     const done = t.controller._confirmShoots();
-    expect(t.state().dailyCounts.get(TODAY)).toBe(3);
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.pending);
-    const add = t.services.addShoot.next();
-    expect(add.args).toEqual([TODAY, 3, 'CODE']);
-    // The day moves while the upload is under way: the outcome still goes to the confirmed day.
+    const snapshot = t.state();
     t.controller._moveSelDate(1);
-    add.answer.resolve(outcome);
-    await done;
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(shown);
-    expect(t.state().boxStatus).toBe(BOX.view);
-    expect(t.state().dailyCnt).toBe(0);
-    expect(t.services.resend.count - resendsBefore).toBe(resends);
-  });
+    return { snapshot, done, resendsBefore };
+  };
 
   /** A panel where the hunter confirmed 1 and then 2 for today before either was answered. */
   async function confirmedTwice(): Promise<Setup> {
     const t = await panel(6);
-    t.controller._setBoxStatus(BOX.add, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
+    registerOne(t);
     t.controller._setDailyCnt(1);
     void t.controller._confirmShoots();
     return t;
   }
-
-  it.each([
-    ['the older answers first', [0, 1], [UPLOAD.pending, UPLOAD.uploaded]],
-    ['the newer answers first', [1, 0], [UPLOAD.uploaded, UPLOAD.uploaded]],
-  ])('two confirmations of a day: only the newest one paints its outcome (%s)', async (_name, order, seen) => {
-    const t = await confirmedTwice();
-    expect(t.services.addShoot.calls.map((c) => c.args[1])).toEqual([1, 2]);
-    const outcomes = [REGISTERED.superseded, REGISTERED.sent]; // the older one was overtaken, the newer one reached the server
-    const states: number[] = [];
-    for (const index of order) {
-      t.services.addShoot.calls[index]?.answer.resolve(outcomes[index] ?? REGISTERED.storedOnly);
-      await settle();
-      states.push(t.state().uploadStates.get(TODAY) ?? NaN);
-    }
-    expect(states).toEqual(seen);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
-  });
-
-  it('a registration that failed, with nothing else pending, is retried on the back-off timer', async () => {
-    const t = withSavedCode();
-    const resendsWaiting = (count: number): Step['check'] => (t) => {
-      expect(t.services.resend.waiting).toBe(count);
-    };
-    await play(t, [
-      { answer: { load: [], everyResend: true } },
-      // The resume's timer finds nothing pending, doubles its wait and stays unarmed.
-      { advance: 30_000, check: resendsWaiting(0) },
-      { act: registerOne, answer: { addShoot: REGISTERED.failed }, check: resendsWaiting(0) },
-      { advance: 59_999, check: resendsWaiting(0) },
-      { advance: 1, check: resendsWaiting(1) },
-    ]);
-  });
 
   /** The hunter registers one head for today; the step's `acted` is the confirmation's promise. */
   const confirmOne = (t: Setup): Promise<void> => {
@@ -865,12 +786,49 @@ describe('the day entry panel', () => {
   const confirmationResolves = async (_t: Setup, acted: unknown): Promise<void> => {
     await expect(acted).resolves.toBeUndefined();
   };
-  const today = (count: number, upload: number) => (t: Setup): void => {
-    expect(t.state().dailyCounts.get(TODAY)).toBe(count);
-    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+  const resendsWaiting = (count: number): Check => (t) => {
+    expect(t.services.resend.waiting).toBe(count);
   };
+  /** The two confirmations' outcomes: the older one was overtaken, the newer one reached the server. */
+  const olderOvertaken: Answers = { addShoot: REGISTERED.superseded };
+  const newerSent: Answers = { addShoot: REGISTERED.sent, newest: true };
 
-  it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+  it.each<[string, () => Setup | Promise<Setup>, readonly Step[]]>([
+    ...([
+      [REGISTERED.sent, UPLOAD.uploaded, 1],
+      [REGISTERED.storedOnly, UPLOAD.storedOnly, 0],
+      [REGISTERED.memoryOnly, UPLOAD.storedOnly, 0],
+    ] as const).map(([outcome, shown, resends]): [string, () => Promise<Setup>, readonly Step[]] => [
+      `confirms a count; outcome ${outcome} is recorded as ${shown} with ${resends} resend started`, () => panel(6, 2), [
+        // The outcome still goes to the confirmed day.
+        { act: confirmThreeThenMove, answer: { addShoot: outcome }, expect: { boxStatus: BOX.view, dailyCnt: 0 }, check: async (t, acted) => {
+          const { snapshot, done, resendsBefore } = acted as Confirmed;
+          expect(snapshot.dailyCounts.get(TODAY)).toBe(3);
+          expect(snapshot.uploadStates.get(TODAY)).toBe(UPLOAD.pending);
+          expect(t.services.addShoot.calls.map((c) => c.args)).toEqual([[TODAY, 3, 'CODE']]);
+          await done;
+          expect(t.state().uploadStates.get(TODAY)).toBe(shown);
+          expect(t.services.resend.count - resendsBefore).toBe(resends);
+        } },
+      ]]),
+    ['two confirmations of a day: only the newest one paints its outcome (the older answers first)', confirmedTwice, [
+      { check: (t) => { expect(t.services.addShoot.calls.map((c) => c.args[1])).toEqual([1, 2]); } },
+      { answer: olderOvertaken, check: today(2, UPLOAD.pending) },
+      { answer: newerSent, check: today(2, UPLOAD.uploaded) },
+    ]],
+    ['two confirmations of a day: only the newest one paints its outcome (the newer answers first)', confirmedTwice, [
+      { check: (t) => { expect(t.services.addShoot.calls.map((c) => c.args[1])).toEqual([1, 2]); } },
+      { answer: newerSent, check: today(2, UPLOAD.uploaded) },
+      { answer: olderOvertaken, check: today(2, UPLOAD.uploaded) },
+    ]],
+    ['a registration that failed, with nothing else pending, is retried on the back-off timer', withSavedCode, [
+      { answer: { load: [], everyResend: true } },
+      // The resume's timer finds nothing pending, doubles its wait and stays unarmed.
+      { advance: 30_000, check: resendsWaiting(0) },
+      { act: registerOne, answer: { addShoot: REGISTERED.failed }, check: resendsWaiting(0) },
+      { advance: 59_999, check: resendsWaiting(0) },
+      { advance: 1, check: resendsWaiting(1) },
+    ]],
     ['shows the day as not sent, no longer awaited, with the add box up when addShoot fails', () => panel(6), [
       { act: confirmOne, answer: { addShoot: REGISTERED.failed }, expect: { boxStatus: BOX.add }, check: async (t, acted) => {
         await confirmationResolves(t, acted);
@@ -898,101 +856,82 @@ describe('the day entry panel', () => {
 });
 
 describe('the hidden test gestures', () => {
-  async function withCode(qr: string, lockMsg = '') {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: qr, [PREF_LOCK_MSG]: lockMsg }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
-    return t;
-  }
+  /** Resumed with this saved code and lock message, the local log read with nothing. */
+  const withCode = (qr: string, lockMsg = '') => (): Promise<Setup> =>
+    play(resumed({ prefs: new MemoryPreferences({ [PREF_QR]: qr, [PREF_LOCK_MSG]: lockMsg }) }), [{ answer: { load: [] } }]);
+  const hold = (carrier: HoldCarrier): Step['act'] => (t) => { t.controller.holdStart(carrier); };
+  const letGo = (carrier: HoldCarrier): Step['act'] => (t) => { t.controller.holdEnd(carrier); };
+  const unlocked: Partial<HomeState> = { lockMsg: '', boxStatus: BOX.view };
 
-  it.each([
-    ['ZUV-HOR-TAB', 4900, false],
-    // The prefix's boundary: the prefix alone is a test code, one character short is not.
-    ['ZUV-HOR-TAB', 5000, true],
-    ['ZUV-HOR-TA', 5000, false],
-    ['ZUV-HOR-TAB-0042', 5000, true],
-    ['zuv-hor-tab-0042', 5000, false],
-    ['?', 60_000, false],
-  ])('holding the limit text with %j for %i ms clears the day: %s', async (qr, holdMs, acts) => {
-    const t = await withCode(qr);
-    // The day reaches the limit, so the view box shows the limit text.
-    t.controller._setBoxStatus(BOX.add, 6);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
-    await settle();
-    t.controller._setBoxStatus(BOX.view, 5);
-    t.controller.holdStart('limitText');
-    t.clock.advance(holdMs);
-    t.controller.holdEnd('limitText');
-    t.clock.advance(60_000);
-    expect(t.state().showTools).toBe(acts);
-    expect(t.state().dailyCounts.get(TODAY)).toBe(acts ? 0 : 6);
-    expect(t.state().dailyCnt).toBe(acts ? 0 : 5);
-    // Memory only: the upload state stays.
-    expect(t.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-  });
-
-  it('tests the code that `qr` holds when the timer fires', async () => {
-    const t = await withCode('?', 'ΚΛΕΙΔΩΜΑ');
-    t.controller.holdStart('lockMessage');
-    t.clock.advance(2000);
-    void t.keyChannel.deliver('ZUV-HOR-TAB-7');
-    t.clock.advance(3000);
-    expect(t.state().lockMsg).toBe('');
-    expect(t.state().boxStatus).toBe(BOX.view);
-    // The saved lock message is left as it was.
-    expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: 'ΚΛΕΙΔΩΜΑ' });
-  });
-
-  it('a second touch\'s tap-up still cancels its own timer after the first touch\'s timer has fired', async () => {
-    const t = await withCode('ZUV-HOR-TAB-7', 'ΚΛΕΙΔΩΜΑ');
-    t.controller.holdStart('lockMessage');
-    t.clock.advance(1000);
-    t.controller.holdStart('lockMessage');
-    t.clock.advance(4000);
-    expect(t.state().lockMsg).toBe('');
-    // The next account answer brings the lock back while the second touch is still down.
-    await runToAccountCheck(t, 'ZUV-HOR-TAB-7', null);
-    t.services.initUserData.next().answer.resolve(answer('ΚΛΕΙΔΩΜΑ'));
-    await settle();
-    t.clock.advance(500);
-    t.controller.holdEnd('lockMessage');
-    t.clock.advance(60_000);
-    expect(t.state()).toMatchObject({ lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked });
-  });
-
-  it('keeps one timer per carrier: a tap-up on one carrier leaves the other running', async () => {
-    const t = await withCode('ZUV-HOR-TAB-7', 'ΚΛΕΙΔΩΜΑ');
-    t.controller.holdStart('lockMessage');
-    t.controller.holdStart('limitText');
-    t.controller.holdEnd('limitText');
-    t.clock.advance(5000);
-    expect(t.state().lockMsg).toBe('');
-    expect(t.state().showTools).toBe(false);
+  it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+    ...([
+      ['ZUV-HOR-TAB', 4900, false],
+      // The prefix's boundary: the prefix alone is a test code, one character short is not.
+      ['ZUV-HOR-TAB', 5000, true],
+      ['ZUV-HOR-TA', 5000, false],
+      ['ZUV-HOR-TAB-0042', 5000, true],
+      ['zuv-hor-tab-0042', 5000, false],
+      ['?', 60_000, false],
+    ] as const).map(([qr, holdMs, acts]): [string, () => Promise<Setup>, readonly Step[]] => [
+      `holding the limit text with ${JSON.stringify(qr)} for ${holdMs} ms clears the day: ${acts}`, withCode(qr), [
+        // The day reaches the limit, so the view box shows the limit text.
+        { act: (t) => {
+          t.controller._setBoxStatus(BOX.add, 6);
+          void t.controller._confirmShoots();
+        }, answer: { addShoot: REGISTERED.sent } },
+        { act: (t) => {
+          t.controller._setBoxStatus(BOX.view, 5);
+          t.controller.holdStart('limitText');
+        } },
+        { advance: holdMs, act: letGo('limitText') },
+        // Memory only: the upload state stays.
+        { advance: 60_000, expect: { showTools: acts, dailyCnt: acts ? 0 : 5 }, check: today(acts ? 0 : 6, UPLOAD.uploaded) },
+      ]]),
+    ['tests the code that `qr` holds when the timer fires', withCode('?', 'ΚΛΕΙΔΩΜΑ'), [
+      { act: hold('lockMessage') },
+      { advance: 2000, act: deliver('ZUV-HOR-TAB-7') },
+      // The saved lock message is left as it was.
+      { advance: 3000, expect: unlocked, check: (t) => {
+        expect(t.prefs.values.get(PREF_LOCK_MSG)).toEqual({ type: 'string', value: 'ΚΛΕΙΔΩΜΑ' });
+      } },
+    ]],
+    ['a second touch\'s tap-up still cancels its own timer after the first touch\'s timer has fired', withCode('ZUV-HOR-TAB-7', 'ΚΛΕΙΔΩΜΑ'), [
+      { act: hold('lockMessage') },
+      { advance: 1000, act: hold('lockMessage') },
+      { advance: 4000, expect: { lockMsg: '' } },
+      // The next account answer brings the lock back while the second touch is still down.
+      { act: deliver('ZUV-HOR-TAB-7'), answer: { resend: [], check: answer('ΚΛΕΙΔΩΜΑ') } },
+      { advance: 500, act: letGo('lockMessage') },
+      { advance: 60_000, expect: { lockMsg: 'ΚΛΕΙΔΩΜΑ', boxStatus: BOX.locked } },
+    ]],
+    ['keeps one timer per carrier: a tap-up on one carrier leaves the other running', withCode('ZUV-HOR-TAB-7', 'ΚΛΕΙΔΩΜΑ'), [
+      { act: (t) => {
+        t.controller.holdStart('lockMessage');
+        t.controller.holdStart('limitText');
+        t.controller.holdEnd('limitText');
+      } },
+      { advance: 5000, expect: { lockMsg: '', showTools: false } },
+    ]],
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 });
 
 describe('before any identity code', () => {
-  it.each(['?', ''])('a delivered %j is answered and ignored', async (code) => {
-    const t = setup();
-    t.controller.start();
-    await settle();
-    await expect(t.keyChannel.deliver(code)).resolves.toBeUndefined();
-    await settle();
-    expect(t.state().qr).toBe('?');
-    expect(t.services.resend.count).toBe(0);
-    expect(t.services.initUserData.count).toBe(0);
-  });
-
-  const resendsUnder = (...codes: string[]): Step['check'] => (t) => {
+  const resendsUnder = (...codes: string[]): Check => (t) => {
     expect(t.services.resend.calls.map((c) => c.args)).toEqual(codes.map((code) => [code]));
   };
 
-  it.each<[string, readonly Step[]]>([
-    ['a registration waits unsent, with no retry sending it, until the first real code resends it', [
+  it.each<[string, () => Setup | Promise<Setup>, readonly Step[]]>([
+    ...['?', ''].map((code): [string, () => Setup, readonly Step[]] => [`a delivered ${JSON.stringify(code)} is answered and ignored`, started, [
+      {},
+      { act: deliver(code), expect: { qr: '?' }, check: async (t, acted) => {
+        await expect(acted).resolves.toBeUndefined();
+        expect(t.services.resend.count).toBe(0);
+        expect(t.services.initUserData.count).toBe(0);
+      } },
+    ]]),
+    ['a registration waits unsent, with no retry sending it, until the first real code resends it', () => startedWithLog(), [
       { act: (t) => {
         t.controller._setBoxStatus(BOX.add, 0);
         t.controller._setDailyCnt(2);
@@ -1000,19 +939,25 @@ describe('before any identity code', () => {
       }, check: (t) => { expect(t.services.addShoot.calls[0]?.args).toEqual([TODAY, 2, '?']); } },
       { answer: { addShoot: REGISTERED.storedOnly } },
       { advance: 600_000, check: resendsUnder() },
-      { act: (t) => t.keyChannel.deliver('CODE'), check: resendsUnder('CODE') },
+      { act: deliver('CODE'), check: resendsUnder('CODE') },
     ]],
-  ])('%s', async (_name, steps) => {
-    await play(await startedWithLog(), steps);
+  ])('%s', async (_name, start, steps) => {
+    await play(await start(), steps);
   });
 });
 
 describe('the back-off retry', () => {
-  const resendsUnder = (...codes: string[]): Step['check'] => (t) => {
+  const resendsUnder = (...codes: string[]): Check => (t) => {
     expect(t.services.resend.calls.map((c) => c.args)).toEqual(codes.map((code) => [code]));
   };
-  const flushes = (count: number): Step['check'] => (t) => {
+  const flushes = (count: number): Check => (t) => {
     expect(t.services.flushes).toBe(count);
+  };
+  const loads = (count: number): Check => (t) => {
+    expect(t.services.retrieveShoots.count).toBe(count);
+  };
+  const resendsWaiting = (count: number): Check => (t) => {
+    expect(t.services.resend.waiting).toBe(count);
   };
 
   it.each<[string, () => Promise<Setup> | Setup, readonly Step[]]>([
@@ -1049,72 +994,44 @@ describe('the back-off retry', () => {
   const A: DayKey = '>20240518';
   const B: DayKey = '>20240519';
 
-  /** Answers every waiting load with these records and every waiting resend with nothing marked. */
-  async function answerWaiting(t: Setup, shoots: Shoot[]): Promise<void> {
-    await settle();
-    while (t.services.retrieveShoots.waiting > 0 || t.services.resend.waiting > 0) {
-      if (t.services.retrieveShoots.waiting > 0) t.services.retrieveShoots.next().answer.resolve(shoots);
-      else t.services.resend.next().answer.resolve([]);
-      await settle();
-    }
-  }
-
   const unsent = [new Shoot(A, 2, 0, 0, 0), new Shoot(B, 1, 0, 0, 0)];
-  it.each<[string, (t: Setup) => Promise<void>, number]>([
-    ['nothing went through', async (t) => {
-      await answerWaiting(t, unsent);
-      t.clock.advance(30_000);
-      await answerWaiting(t, unsent);
-    }, 60_000],
-    ['a resend marked one day of two', async (t) => {
-      await answerWaiting(t, unsent);
-      t.clock.advance(30_000);
-      await settle();
-      t.services.resend.next().answer.resolve([A]);
-      await settle();
-    }, 30_000],
-    ['the local log was read at last', async (t) => {
-      t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-      await settle();
-      t.clock.advance(30_000);
-      await answerWaiting(t, unsent);
-    }, 30_000],
-    ['the store took the journal', async (t) => {
-      t.services.journal = { days: new Set([A]), unsaved: false };
-      await answerWaiting(t, unsent);
-      t.services.storeTakesJournal = true;
-      t.clock.advance(30_000);
-      await answerWaiting(t, unsent);
-      expect(t.services.flushes).toBe(2);
-    }, 30_000],
-    ['the store refused the journal again', async (t) => {
-      t.services.journal = { days: new Set([A]), unsaved: false };
-      await answerWaiting(t, unsent);
-      t.clock.advance(30_000);
-      await answerWaiting(t, unsent);
-      expect(t.services.flushes).toBe(2);
-    }, 60_000],
+  /** The next timed resend comes `wait` ms after this step, not a millisecond sooner. */
+  const nextResendAfter = (wait: number): Step[] => {
+    let resends = 0;
+    return [
+      { act: (t) => { resends = t.services.resend.count; } },
+      { advance: wait - 1, check: (t) => { expect(t.services.resend.count).toBe(resends); } },
+      { advance: 1, check: (t) => { expect(t.services.resend.count).toBe(resends + 1); } },
+    ];
+  };
+  const journalOfA: Step['act'] = (t) => { t.services.journal = { days: new Set([A]), unsaved: false }; };
+
+  it.each<[string, readonly Step[], number]>([
+    ['nothing went through', [
+      { answer: { everyWaiting: unsent } },
+      { advance: 30_000, answer: { everyWaiting: unsent } },
+    ], 60_000],
+    ['a resend marked one day of two', [
+      { answer: { everyWaiting: unsent } },
+      { advance: 30_000, answer: { resend: [A] } },
+    ], 30_000],
+    ['the local log was read at last', [
+      { answer: { load: new Error('disk I/O error') } },
+      { advance: 30_000, answer: { everyWaiting: unsent } },
+    ], 30_000],
+    ['the store took the journal', [
+      { act: journalOfA, answer: { everyWaiting: unsent } },
+      { act: (t) => { t.services.storeTakesJournal = true; } },
+      { advance: 30_000, answer: { everyWaiting: unsent }, check: flushes(2) },
+    ], 30_000],
+    ['the store refused the journal again', [
+      { act: journalOfA, answer: { everyWaiting: unsent } },
+      { advance: 30_000, answer: { everyWaiting: unsent }, check: flushes(2) },
+    ], 60_000],
   ])('after a timed retry where %s, the back-off waits as long as it should before the next', async (_name, firstRetry, wait) => {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    await firstRetry(t);
-    const resends = t.services.resend.count;
-    t.clock.advance(wait - 1);
-    await settle();
-    expect(t.services.resend.count).toBe(resends);
-    t.clock.advance(1);
-    await settle();
-    expect(t.services.resend.count).toBe(resends + 1);
+    await play(withSavedCode(), [{}, ...firstRetry, ...nextResendAfter(wait)]);
   });
 
-  /** A controller started without a code; the steps then answer its first load. */
-  const started = (): Setup => {
-    const t = setup();
-    t.controller.start();
-    return t;
-  };
   /** The journal the exchange reports from now on. */
   const journalIs = (days: DayKey[], unsaved: boolean) => (t: Setup): void => {
     t.services.journal = { days: new Set(days), unsaved };
@@ -1150,46 +1067,32 @@ describe('the back-off retry', () => {
       journalShown([A, TODAY], true),
       journalShown([A, TODAY], false),
     ]],
+    ['an older reload that fails after a newer one has started neither closes the add box nor starts a third', () => {
+      const t = setup();
+      t.services.journal = { days: new Set([TODAY]), unsaved: false };
+      t.controller.start();
+      t.lifecycle.emit('resumed');
+      return t;
+    }, [
+      { answer: { load: [new Shoot(TODAY, 1, 0, 0, 1)] }, expect: { journaledDays: new Set([TODAY]) } },
+      // The resume's retry resends too (the journal is pending), then the run.
+      { act: deliver('CODE'), answer: { resend: [] } },
+      { answer: { resend: [], check: answer() }, check: resendsWaiting(0) },
+      // The reconciliation replaced the log: a reload starts, and while it runs the store takes the
+      // journal, which starts a newer one.
+      { answer: { sync: true } },
+      { act: (t) => {
+        t.services.storeTakesJournal = true;
+        void t.controller.retryPending();
+      }, check: loads(3) },
+      { answer: { load: new Error('disk I/O error') }, expect: { localLog: 'loaded' } },
+      { act: thenSnapshot(openAddBox), check: snapshotHolds({ boxStatus: BOX.add, dailyCnt: 1 }) },
+      // The newer reload stands for both: a refresh run waits for it and starts no other.
+      { act: deliver('CODE'), check: loads(3) },
+      { answer: { load: [new Shoot(TODAY, 2, 0, 0, 1)] }, check: (t) => { expect(t.state().dailyCounts.get(TODAY)).toBe(2); } },
+    ]],
   ])('%s', async (_name, start, steps) => {
     await play(start(), steps);
-  });
-
-  it('an older reload that fails after a newer one has started neither closes the add box nor starts a third', async () => {
-    const t = setup();
-    t.services.journal = { days: new Set([TODAY]), unsaved: false };
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 1, 0, 0, 1)]);
-    await settle();
-    expect(t.state().journaledDays).toEqual(new Set([TODAY]));
-    await deliverAndLoad(t, 'CODE', null);
-    // The resume's retry resends too (the journal is pending), then the run.
-    while (t.services.resend.waiting > 0) {
-      t.services.resend.next().answer.resolve([]);
-      await settle();
-    }
-    t.services.initUserData.next().answer.resolve(answer());
-    await settle();
-    // The reconciliation replaced the log: a reload starts, and while it runs the store takes the
-    // journal, which starts a newer one.
-    t.services.checkIfSyncNeeded.next().answer.resolve(true);
-    await settle();
-    t.services.storeTakesJournal = true;
-    void t.controller.retryPending();
-    await settle();
-    expect(t.services.retrieveShoots.count).toBe(3);
-    t.services.retrieveShoots.next().answer.reject(new Error('disk I/O error'));
-    await settle();
-    expect(t.state().localLog).toBe('loaded');
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 1 });
-    // The newer reload stands for both: a refresh run waits for it and starts no other.
-    await deliverAndLoad(t, 'CODE', null);
-    expect(t.services.retrieveShoots.count).toBe(3);
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(TODAY, 2, 0, 0, 1)]);
-    await settle();
-    expect(t.state().dailyCounts.get(TODAY)).toBe(2);
   });
 });
 
@@ -1197,12 +1100,7 @@ describe('the network coming back', () => {
   const network = new ScriptedNetwork();
 
   it.each<[string, () => Setup, readonly Step[]]>([
-    ['sends the days not yet sent at once, with the saved code', () => {
-      const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network });
-      t.controller.start();
-      t.lifecycle.emit('resumed');
-      return t;
-    }, [
+    ['sends the days not yet sent at once, with the saved code', () => resumed({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED' }), network }), [
       // The server is out of reach: the first resend marks nothing.
       { answer: { load: [new Shoot(TODAY, 2, 0, 0, 0)], resend: [] } },
       { act: () => { network.comeBack(); }, check: (t) => {
@@ -1216,53 +1114,40 @@ describe('the network coming back', () => {
 });
 
 describe('a day whose stored row cannot be read', () => {
-  /** Answers every waiting resend with nothing marked. */
-  async function answerResends(t: Setup): Promise<void> {
-    await settle();
-    while (t.services.resend.waiting > 0) {
-      t.services.resend.next().answer.resolve([]);
-      await settle();
-    }
-  }
-
-  it.each<[string, (t: Setup) => Promise<void>]>([
-    ['a delivered code', async (t) => {
-      await deliverAndLoad(t, 'CODE', null);
-      await answerResends(t);
-      t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
-      await settle();
-    }],
-    ['an entered code', async (t) => {
-      t.controller.setCodeText('CODE');
-      t.controller.submitCode();
-      await settle();
-      t.services.initUserData.next().answer.resolve(new UserInfo('', 6, 1, 1));
-      await answerResends(t);
-    }],
-  ])('the account\'s count of a day read at the time is not taken for it once its row cannot be read (%s)', async (_name, runToReconciliation) => {
-    const t = await startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]);
-    await runToReconciliation(t);
-    // Registered after the account's answer: the server's count is 3 now, not the 1 it told.
-    t.controller._setBoxStatus(BOX.add, 1);
-    t.controller._setDailyCnt(2);
-    void t.controller._confirmShoots();
-    t.services.addShoot.next().answer.resolve(REGISTERED.sent);
-    await answerResends(t);
-    t.services.checkIfSyncNeeded.next().answer.resolve(true);
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve({ shoots: [], unreadableDays: [TODAY] });
-    await settle();
-    expect(t.state().unreadableDays).toEqual(new Set([TODAY]));
-    t.controller._setBoxStatus(BOX.add, 0);
-    expect(t.state().boxStatus).toBe(BOX.view);
-  });
-
   const noResendWaiting = (t: Setup): void => {
     expect(t.services.resend.waiting).toBe(0);
   };
   const todayUnreadable = { shoots: [], unreadableDays: [TODAY] };
 
+  const accountTellsOne = new UserInfo('', 6, 1, 1);
+  /** Registered after the account's answer: the server's count is 3 now, not the 1 it told. */
+  const reconciledThenUnreadable: Step[] = [
+    { act: (t) => {
+      t.controller._setBoxStatus(BOX.add, 1);
+      t.controller._setDailyCnt(2);
+      void t.controller._confirmShoots();
+    }, answer: { addShoot: REGISTERED.sent, resend: [] }, check: noResendWaiting },
+    { answer: { sync: true } },
+    { answer: { load: todayUnreadable }, expect: { unreadableDays: new Set([TODAY]) } },
+    { act: thenSnapshot(openAddBox), check: snapshotHolds({ boxStatus: BOX.view }) },
+  ];
+  const unreadableName = (how: string): string =>
+    `the account's count of a day read at the time is not taken for it once its row cannot be read (${how})`;
+
   it.each<[string, () => Promise<Setup>, readonly Step[]]>([
+    [unreadableName('a delivered code'), () => startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]), [
+      { act: deliver('CODE'), answer: { resend: [] }, check: noResendWaiting },
+      { answer: { check: accountTellsOne } },
+      ...reconciledThenUnreadable,
+    ]],
+    [unreadableName('an entered code'), () => startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]), [
+      { act: (t) => {
+        t.controller.setCodeText('CODE');
+        t.controller.submitCode();
+      }, answer: { check: accountTellsOne } },
+      { answer: { resend: [] }, check: noResendWaiting },
+      ...reconciledThenUnreadable,
+    ]],
     ['a count registered after its row stopped being read keeps its place when the server\'s older count arrives', () => startedWithLog([new Shoot(TODAY, 1, 0, 0, 1)]), [
       { act: (t) => t.keyChannel.deliver('CODE') },
       { answer: { everyResend: true }, check: noResendWaiting },
@@ -1289,7 +1174,7 @@ describe('a day whose stored row cannot be read', () => {
   });
 
   const YESTERDAY: DayKey = '>20240519';
-  const boxNow = (expected: Partial<HomeState>): Step['check'] => (_t, acted) => {
+  const boxNow = (expected: Partial<HomeState>): Check => (_t, acted) => {
     expect(acted).toMatchObject(expected);
   };
   const openBox = (t: Setup): void => { t.controller._setBoxStatus(BOX.add, 0); };
@@ -1333,19 +1218,16 @@ describe('the day turns', () => {
   /** 23:59:30 local time on 20 May 2024. */
   const LATE = DateTime.local(2024, 5, 20, 23, 59).epochMs + 30_000;
 
-  async function lateEvening() {
+  async function lateEvening(): Promise<Setup> {
     const t = setup();
     t.clock.nowMs = LATE;
     t.controller.start();
     t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([]);
-    await settle();
-    return t;
+    return play(t, [{ answer: { load: [] } }]);
   }
 
   /** The selected day once the step has settled. */
-  const selected = (day: DayKey): Step['check'] => (t) => {
+  const selected = (day: DayKey): Check => (t) => {
     expect(getDate(t.state().selDate)).toBe(day);
   };
 
@@ -1377,21 +1259,23 @@ describe('the day turns', () => {
     t.clock.nowMs = DateTime.local(2024, 5, 20, 22, 30).epochMs;
     t.controller.start();
     t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot('>20240521', 5, 0, 0, 1)]);
-    await settle();
-    t.controller._setBoxStatus(BOX.add, 0);
     const zone = process.env.TZ;
     try {
-      // Tokyo is six hours ahead of Athens in May: 04:30 on the 21st there.
-      process.env.TZ = 'Asia/Tokyo';
-      expect(getDate(t.state().selDate)).toBe('>20240521');
-      t.controller._setDailyCnt(1);
-      expect(t.state().dailyCnt).toBe(1);
-      void t.controller._confirmShoots();
-      expect(t.services.addShoot.next().args).toEqual([TODAY, 1, '?']);
+      await play(t, [
+        { answer: { load: [new Shoot('>20240521', 5, 0, 0, 1)] } },
+        // Tokyo is six hours ahead of Athens in May: 04:30 on the 21st there.
+        { act: (t) => {
+          openAddBox(t);
+          process.env.TZ = 'Asia/Tokyo';
+        }, check: (t) => { expect(getDate(t.state().selDate)).toBe('>20240521'); } },
+        { act: (t) => { t.controller._setDailyCnt(1); }, expect: { dailyCnt: 1 } },
+        { act: (t) => { void t.controller._confirmShoots(); }, check: (t) => {
+          expect(t.services.addShoot.calls.map((c) => c.args)).toEqual([[TODAY, 1, '?']]);
+        } },
+      ]);
     } finally {
-      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     }
   });
 });
@@ -1401,85 +1285,47 @@ describe('sending and unsent, in words', () => {
   const B: DayKey = '>20240519';
 
   /** Resumed, with a saved code (none when `qr` is null) and the local log loaded; any resend it started answered. */
-  async function loaded(shoots: Shoot[], qr: string | null = 'SAVED') {
-    const t = setup({ prefs: new MemoryPreferences(qr === null ? {} : { [PREF_QR]: qr }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve(shoots);
-    await settle();
-    while (t.services.resend.waiting > 0) {
-      t.services.resend.next().answer.resolve([]);
-      await settle();
-    }
-    return t;
-  }
-
-  it.each([
-    ['sent: nothing to tell', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.sent); }, 1, ''],
-    ['stored only: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.storedOnly); }, 0, NOT_SENT_TEXT],
-    ['kept only in memory: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.memoryOnly); }, 0, NOT_SENT_TEXT],
-    ['failed: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.resolve(REGISTERED.failed); }, 0, NOT_SENT_TEXT],
-    ['addShoot rejects: "not sent" for 4 s', (add: Deferred<RegistrationOutcome>) => { add.reject(new Error('exchange not loaded')); }, 0, NOT_SENT_TEXT],
-  ])('a registration\'s end, %s; the day keeps its state', async (_name, end, upload, told) => {
-    const t = await loaded([]);
-    t.controller._setBoxStatus(1, 0);
-    t.controller._setDailyCnt(1);
-    void t.controller._confirmShoots();
-    end(t.services.addShoot.next().answer);
-    await settle();
-    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
-    await settle();
-    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+  const loaded = (shoots: Shoot[], qr: string | null = 'SAVED') => (): Promise<Setup> =>
+    play(resumed({ prefs: new MemoryPreferences(qr === null ? {} : { [PREF_QR]: qr }) }), [
+      { answer: { load: shoots, everyResend: true }, check: (t) => { expect(t.services.resend.waiting).toBe(0); } },
+    ]);
+  /** The panel's sending text for today once the step has settled. */
+  const todayTells = (told: string): Verify => (t) => {
     expect(panelSendingText(t.state(), TODAY)).toBe(told);
-    t.clock.advance(3999);
-    expect(panelSendingText(t.state(), TODAY)).toBe(told);
-    t.clock.advance(1);
-    expect(panelSendingText(t.state(), TODAY)).toBe('');
-    expect(t.state().uploadStates.get(TODAY)).toBe(upload);
-  });
-
-  it.each<[string, readonly Step[]]>([
-    ['a newer registration of the day ends the older one\'s "not sent" at once', [
-      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly }, expect: { notSentNotice: TODAY } },
-      { act: registerOneMore, expect: { notSentNotice: undefined } },
-    ]],
-    ['a registration of another day leaves the "not sent" of the day before it', [
-      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly } },
-      { act: (t) => { t.controller._moveSelDate(-1); registerOne(t); }, expect: { notSentNotice: TODAY }, answer: { addShoot: REGISTERED.sent } },
-      { act: (t) => { t.controller._moveSelDate(1); }, check: (t) => { expect(panelSendingText(t.state(), TODAY)).toBe(NOT_SENT_TEXT); } },
-    ]],
-  ])('%s', async (_name, steps) => {
-    await play(await loaded([]), steps);
-  });
-
-  it.each([
-    ['none reached the server', [] as DayKey[], 'noneSent', 'Δεν στάλθηκαν· θα ξαναδοκιμάσουμε αργότερα.', 'enabled'],
-    ['one of two did', [A], 'someSent', 'Στάλθηκαν μερικές ημέρες· οι άλλες θα σταλούν αργότερα.', 'enabled'],
-    ['both did', [A, B], 'allSent', 'Στάλθηκαν όλες οι ημέρες.', undefined],
-  ])('"ΑΠΟΣΤΟΛΗ ΤΩΡΑ", %s: disabled while it runs, one resend however often pressed, the outcome told for 4 s', async (_name, marked, outcome, text, button) => {
-    const t = await loaded([new Shoot(A, 2, 0, 0, 0), new Shoot(B, 1, 0, 0, 0)]);
-    expect(unsentLine(t.state())).toEqual({ text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: 'enabled' });
-    const before = t.services.resend.count;
-    const done = t.controller.sendNow();
-    void t.controller.sendNow();
-    await settle();
-    void t.controller.sendNow();
-    expect(t.services.resend.count - before).toBe(1);
-    expect(t.state()).toMatchObject({ sendNow: 'sending', resendRunning: true });
-    expect(unsentLine(t.state())?.button).toBe('disabled');
-    t.services.resend.next().answer.resolve(marked);
-    await done;
-    expect(t.state()).toMatchObject({ sendNow: outcome, resendRunning: false });
-    expect(unsentLine(t.state())).toEqual({ text, button });
-    t.clock.advance(NOTICE_MS);
-    expect(t.state().sendNow).toBe('idle');
-    expect(unsentLine(t.state())?.text).toBe(marked.length === 2 ? undefined : `${2 - marked.length === 1 ? 'Μία ημέρα δεν έχει' : '2 ημέρες δεν έχουν'} σταλεί ακόμη.`);
-  });
-
-  const resendsWaiting = (count: number): Step['check'] => (t) => {
+  };
+  const resendsWaiting = (count: number): Check => (t) => {
     expect(t.services.resend.waiting).toBe(count);
   };
+
+  /**
+   * "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" pressed three times over two unsent days, its one resend marking `marked`: disabled
+   * while it runs, then `outcome` told with `text` and `button` for 4 s.
+   */
+  function pressThrice(marked: DayKey[], outcome: SendNowStatus, text: string, button: 'enabled' | undefined): Step[] {
+    let before = 0;
+    let done: Promise<void> | undefined;
+    return [
+      { check: (t) => { expect(unsentLine(t.state())).toEqual({ text: '2 ημέρες δεν έχουν σταλεί ακόμη.', button: 'enabled' }); } },
+      { act: (t) => {
+        before = t.services.resend.count;
+        done = t.controller.sendNow();
+        void t.controller.sendNow();
+      } },
+      { act: (t) => { void t.controller.sendNow(); }, expect: { sendNow: 'sending', resendRunning: true }, check: (t) => {
+        expect(t.services.resend.count - before).toBe(1);
+        expect(unsentLine(t.state())?.button).toBe('disabled');
+      } },
+      { answer: { resend: marked }, check: async (t) => {
+        await done;
+        expect(t.state()).toMatchObject({ sendNow: outcome, resendRunning: false });
+        expect(unsentLine(t.state())).toEqual({ text, button });
+      } },
+      { advance: NOTICE_MS, expect: { sendNow: 'idle' }, check: (t) => {
+        const left = 2 - marked.length;
+        expect(unsentLine(t.state())?.text).toBe(left === 0 ? undefined : `${left === 1 ? 'Μία ημέρα δεν έχει' : '2 ημέρες δεν έχουν'} σταλεί ακόμη.`);
+      } },
+    ];
+  }
 
   /** The timer's resend runs when "ΑΠΟΣΤΟΛΗ ΤΩΡΑ" is pressed; the press's promise is kept to be awaited last. */
   function pressWhileTimerRuns(): Step[] {
@@ -1494,13 +1340,49 @@ describe('sending and unsent, in words', () => {
       { answer: { resend: [A] }, check: async (t) => {
         await done;
         expect(t.state().sendNow).toBe('allSent');
-        expect(t.state().uploadStates.get(A)).toBe(1);
+        expect(t.state().uploadStates.get(A)).toBe(UPLOAD.uploaded);
       } },
     ];
   }
 
   it.each<[string, () => Promise<Setup>, readonly Step[]]>([
-    ['the exchange\'s days being sent show as the progress and "Αποστολή…" in the panel of that day only', () => loaded([]), [
+    ...([
+      ['sent: nothing to tell', REGISTERED.sent, UPLOAD.uploaded, ''],
+      ['stored only: "not sent" for 4 s', REGISTERED.storedOnly, UPLOAD.storedOnly, NOT_SENT_TEXT],
+      ['kept only in memory: "not sent" for 4 s', REGISTERED.memoryOnly, UPLOAD.storedOnly, NOT_SENT_TEXT],
+      ['failed: "not sent" for 4 s', REGISTERED.failed, UPLOAD.storedOnly, NOT_SENT_TEXT],
+      ['addShoot rejects: "not sent" for 4 s', new Error('exchange not loaded'), UPLOAD.storedOnly, NOT_SENT_TEXT],
+    ] as const).map(([name, end, upload, told]): [string, () => Promise<Setup>, readonly Step[]] => [
+      `a registration's end, ${name}; the day keeps its state`, loaded([]), [
+        { act: registerOne, answer: { addShoot: end, everyResend: true }, check: (t) => {
+          expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+          expect(panelSendingText(t.state(), TODAY)).toBe(told);
+        } },
+        { advance: 3999, check: todayTells(told) },
+        { advance: 1, check: (t) => {
+          expect(panelSendingText(t.state(), TODAY)).toBe('');
+          expect(t.state().uploadStates.get(TODAY)).toBe(upload);
+        } },
+      ]]),
+    ['a newer registration of the day ends the older one\'s "not sent" at once', loaded([]), [
+      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly }, expect: { notSentNotice: TODAY } },
+      { act: registerOneMore, expect: { notSentNotice: undefined } },
+    ]],
+    ['a registration of another day leaves the "not sent" of the day before it', loaded([]), [
+      { act: registerOne, answer: { addShoot: REGISTERED.storedOnly } },
+      { act: (t) => { t.controller._moveSelDate(-1); registerOne(t); }, expect: { notSentNotice: TODAY }, answer: { addShoot: REGISTERED.sent } },
+      { act: (t) => { t.controller._moveSelDate(1); }, check: todayTells(NOT_SENT_TEXT) },
+    ]],
+    ...([
+      ['none reached the server', [], 'noneSent', 'Δεν στάλθηκαν· θα ξαναδοκιμάσουμε αργότερα.', 'enabled'],
+      ['one of two did', [A], 'someSent', 'Στάλθηκαν μερικές ημέρες· οι άλλες θα σταλούν αργότερα.', 'enabled'],
+      ['both did', [A, B], 'allSent', 'Στάλθηκαν όλες οι ημέρες.', undefined],
+    ] as const).map(([name, marked, outcome, text, button]): [string, () => Promise<Setup>, readonly Step[]] => [
+      `"ΑΠΟΣΤΟΛΗ ΤΩΡΑ", ${name}: disabled while it runs, one resend however often pressed, the outcome told for 4 s`,
+      loaded([new Shoot(A, 2, 0, 0, 0), new Shoot(B, 1, 0, 0, 0)]),
+      pressThrice([...marked], outcome, text, button),
+    ]),
+    ['the exchange\'s days being sent show as the progress and "Αποστολή…" in the panel of that day only', loaded([]), [
       { act: thenSnapshot((t) => { t.services.sending(A); }), check: (_t, acted) => {
         const s = acted as HomeState;
         expect(s.sendingDays).toEqual(new Set([A]));
@@ -1513,8 +1395,8 @@ describe('sending and unsent, in words', () => {
         expect(panelSendingText(s, A)).toBe('');
       } },
     ]],
-    ['a press while the timer\'s resend runs waits for it, then sends once more: never two at once', () => loaded([new Shoot(A, 2, 0, 0, 0)]), pressWhileTimerRuns()],
-    ['without a known code the line counts the unsent days but offers no button, and a press sends nothing', () => loaded([new Shoot(A, 2, 0, 0, 0)], null), [
+    ['a press while the timer\'s resend runs waits for it, then sends once more: never two at once', loaded([new Shoot(A, 2, 0, 0, 0)]), pressWhileTimerRuns()],
+    ['without a known code the line counts the unsent days but offers no button, and a press sends nothing', loaded([new Shoot(A, 2, 0, 0, 0)], null), [
       { check: (t) => { expect(unsentLine(t.state())).toEqual({ text: 'Μία ημέρα δεν έχει σταλεί ακόμη.', button: undefined }); } },
       { act: (t) => t.controller.sendNow(), check: async (t, acted) => {
         await acted;
@@ -1567,62 +1449,54 @@ describe('what rebuilds the page (a paged-away calendar comes back at each)', ()
   const A: DayKey = '>20240518';
 
   /** Resumed with a saved code, a day not sent, and the resends of the start answered with nothing. */
-  async function settled() {
-    const t = setup({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED', [PREF_DAILY_LIMIT]: 0 }) });
-    t.controller.start();
-    t.lifecycle.emit('resumed');
-    await settle();
-    t.services.retrieveShoots.next().answer.resolve([new Shoot(A, 2, 0, 0, 0)]);
-    await settle();
-    while (t.services.resend.waiting > 0) t.services.resend.next().answer.resolve([]);
-    await settle();
-    return t;
-  }
+  const settled = (): Promise<Setup> =>
+    play(resumed({ prefs: new MemoryPreferences({ [PREF_QR]: 'SAVED', [PREF_DAILY_LIMIT]: 0 }) }), [
+      { answer: { load: [new Shoot(A, 2, 0, 0, 0)], everyResend: true } },
+    ]);
 
   it('the restore of the saved settings is one, even when it restores nothing', async () => {
     const t = setup();
     t.controller.start();
-    await settle();
-    expect(t.state().pageRebuilds).toBe(1);
+    await step(t, { expect: { pageRebuilds: 1 } });
   });
 
-  it.each<[string, boolean, (t: Setup) => Promise<void> | void]>([
-    ['a resume', true, (t) => { t.lifecycle.emit('resumed'); }],
-    ['a day move', true, (t) => { t.controller._moveSelDate(-1); }],
-    ['a plus press at the limit, the counter unchanged', true, (t) => { t.controller._setDailyCnt(1); }],
-    ['a delivery of the same code', true, async (t) => { void t.keyChannel.deliver('SAVED'); await settle(); }],
-    ['the resend\'s marks', true, async (t) => { t.clock.advance(30_000); await settle(); t.services.resend.next().answer.resolve([A]); await settle(); }],
-    ['the sending line', false, (t) => { t.services.sending(A); t.services.sending(); }],
-    ['a retry that sends nothing', false, async (t) => { t.clock.advance(30_000); await settle(); t.services.resend.next().answer.resolve([]); await settle(); }],
-    ['"ΑΠΟΣΤΟΛΗ ΤΩΡΑ" sending nothing, and its outcome going', false, async (t) => {
-      const done = t.controller.sendNow();
-      await settle();
-      t.services.resend.next().answer.resolve([]);
-      await done;
-      t.clock.advance(NOTICE_MS);
-    }],
-  ])('%s: a rebuild %s', async (_name, rebuilds, act) => {
-    const t = await settled();
-    const before = t.state().pageRebuilds;
-    await act(t);
-    expect(t.state().pageRebuilds > before).toBe(rebuilds);
+  it.each<[string, boolean, readonly Step[]]>([
+    ['a resume', true, [{ act: (t) => { t.lifecycle.emit('resumed'); } }]],
+    ['a day move', true, [{ act: (t) => { t.controller._moveSelDate(-1); } }]],
+    ['a plus press at the limit, the counter unchanged', true, [{ act: (t) => { t.controller._setDailyCnt(1); } }]],
+    ['a delivery of the same code', true, [{ act: deliver('SAVED') }]],
+    ['the resend\'s marks', true, [{ advance: 30_000, answer: { resend: [A] } }]],
+    ['the sending line', false, [{ act: (t) => { t.services.sending(A); t.services.sending(); } }]],
+    ['a retry that sends nothing', false, [{ advance: 30_000, answer: { resend: [] } }]],
+    ['"ΑΠΟΣΤΟΛΗ ΤΩΡΑ" sending nothing, and its outcome going', false, [
+      { act: (t) => t.controller.sendNow(), answer: { resend: [] }, check: async (_t, acted) => { await acted; } },
+      { advance: NOTICE_MS },
+    ]],
+  ])('%s: a rebuild %s', async (_name, rebuilds, steps) => {
+    let before = 0;
+    await play(await settled(), [
+      { act: (t) => { before = t.state().pageRebuilds; } },
+      ...steps,
+      { check: (t) => { expect(t.state().pageRebuilds > before).toBe(rebuilds); } },
+    ]);
   });
 
   it('a registration\'s "not sent" and its clearing are none; the confirmation\'s steps are', async () => {
-    const t = await settled();
-    t.controller._setBoxStatus(BOX.add, 0);
-    const opened = t.state().pageRebuilds;
-    void t.controller._confirmShoots();
-    expect(t.state().pageRebuilds).toBeGreaterThan(opened);
-    const confirmed = t.state().pageRebuilds;
-    t.services.addShoot.next().answer.resolve(REGISTERED.storedOnly);
-    await settle();
-    expect(t.state().pageRebuilds).toBeGreaterThan(confirmed);
-    expect(t.state().notSentNotice).toBe(TODAY);
-    const told = t.state().pageRebuilds;
-    t.clock.advance(NOTICE_MS);
-    expect(t.state().notSentNotice).toBeUndefined();
-    expect(t.state().pageRebuilds).toBe(told);
+    let rebuilds = 0;
+    const more = (t: Setup): void => {
+      expect(t.state().pageRebuilds).toBeGreaterThan(rebuilds);
+      rebuilds = t.state().pageRebuilds;
+    };
+    await play(await settled(), [
+      { act: (t) => {
+        openAddBox(t);
+        rebuilds = t.state().pageRebuilds;
+        void t.controller._confirmShoots();
+        more(t);
+      } },
+      { answer: { addShoot: REGISTERED.storedOnly }, expect: { notSentNotice: TODAY }, check: more },
+      { advance: NOTICE_MS, expect: { notSentNotice: undefined }, check: (t) => { expect(t.state().pageRebuilds).toBe(rebuilds); } },
+    ]);
   });
 });
 
