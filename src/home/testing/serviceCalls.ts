@@ -7,7 +7,7 @@ import type { HomeServices } from '../../exchange/homeServices';
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** How long `atRest` waits before it reports what is still under way: a bound for a broken test, not a pace. */
-const AT_REST_LIMIT_MS = 10_000;
+const AT_REST_LIMIT_MS = 5_000;
 
 /**
  * The home services with every call counted while it is under way. All the app's real I/O (the
