@@ -1,6 +1,8 @@
 // The app as its own host, through the real exchange over a SQLite file and a scripted server on
 // 127.0.0.1 whose answers the test holds and releases, with the manual clock driving the wait
-// for a host and the calls' time limit.
+// for a host and the calls' time limit. No step waits for time to pass: each waits for the app
+// to come to rest (every call to the store or the server answered but the ones held), or for a
+// held call to reach the server, and then looks.
 import { describe, expect, it, vi } from 'vitest';
 import { exchangeFixturesPerTest, type ExchangeFixture } from '../exchange/testing/exchangeFixture';
 import { bodyText, Gate, type RecordedRequest, type ScriptedAnswer } from '../exchange/testing/recordingServer';
