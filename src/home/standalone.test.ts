@@ -1,6 +1,8 @@
 // The app as its own host, through the real exchange over a SQLite file and a scripted server on
 // 127.0.0.1 whose answers the test holds and releases, with the manual clock driving the wait
-// for a host and the calls' time limit.
+// for a host and the calls' time limit. No step waits for time to pass: each waits for the app
+// to come to rest (every call to the store or the server answered but the ones held), or for a
+// held call to reach the server, and then looks.
 import { describe, expect, it, vi } from 'vitest';
 import { exchangeFixturesPerTest, type ExchangeFixture } from '../exchange/testing/exchangeFixture';
 import { bodyText, Gate, type RecordedRequest, type ScriptedAnswer } from '../exchange/testing/recordingServer';
@@ -20,6 +22,7 @@ import { HOST_WAIT_MS } from './hostMode';
 import { PREF_ENTERED_QR, PREF_QR, PREF_STANDALONE } from '../records/preferenceKeys';
 import { StorageFaults } from '../exchange/testing/storageFaults';
 import { BOX } from './homeState';
+import { nextTurn, ServiceCalls } from './testing/serviceCalls';
 
 const fixture = exchangeFixturesPerTest();
 
@@ -122,8 +125,9 @@ async function startApp(options: AppOptions = {}) {
   const keyChannel = new ScriptedKeyChannel();
   const { logGate } = options;
   let prefsGate = options.prefsGate;
+  const services = new ServiceCalls(logGate !== undefined ? holdFirstLogRead(f.exchange, logGate) : options.firstReadFails ? failFirstLogRead(f.exchange) : f.exchange);
   const controller = new HomeController({
-    services: logGate !== undefined ? holdFirstLogRead(f.exchange, logGate) : options.firstReadFails ? failFirstLogRead(f.exchange) : f.exchange,
+    services: services.services,
     storeLock: { acquire: () => Promise.resolve() },
     openPreferences: () => (prefsGate === undefined ? prefs.open() : prefsGate.opened.then(prefs.open)),
     keyChannel,
@@ -160,35 +164,53 @@ async function startApp(options: AppOptions = {}) {
     /** The calls the server received, as "path code". */
     calls: () => f.server.requests.map((r) => `${r.path} ${(JSON.parse(bodyText(r)) as { qr: string }).qr}`),
     pref: (key: string) => prefs.values.get(key)?.value,
+    /**
+     * Resolves once the app is at rest: no call to the store or the server under way but the
+     * ones named in `held` (whose answers the test holds), and every continuation run.
+     */
+    atRest: (held?: Parameters<ServiceCalls['atRest']>[0]) => services.atRest(held),
   };
 }
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
-/** Lets real I/O (SQLite, HTTP) and the continuations after it run. */
-const settle = (ms = 50): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function untilStandalone(app: App): Promise<void> {
-  await vi.waitFor(() => {
-    expect(app.state().localLog).toBe('loaded');
-  });
+  // The settings read (the wait for a host begun) and the local log loaded.
+  await app.atRest();
+  expect(app.state().localLog).toBe('loaded');
   app.f.clock.advance(HOST_WAIT_MS);
   expect(app.view().mode).toBe('standalone');
 }
 
-/** Opens today's add box, counts up to `count` and confirms. */
-async function register(app: App, count: number): Promise<void> {
+/**
+ * Opens today's add box, counts up to `count` and confirms; resolves once the app is at rest
+ * again, with the calls in `held` still under way.
+ */
+async function register(app: App, count: number, held?: Parameters<App['atRest']>[0]): Promise<void> {
   app.controller._setBoxStatus(BOX.add, 0);
   expect(app.state().boxStatus).toBe(BOX.add);
   for (let i = 0; i < count; i++) app.controller._setDailyCnt(1);
   void app.controller._confirmShoots();
-  await settle(0);
+  await app.atRest(held);
 }
 
+/** The turns `enter` waits at most: the submit's steps are promise continuations over SQLite and the preferences, no call to the server. */
+const SUBMIT_TURNS = 20;
+
+/**
+ * Types `text` into the entry and submits it; resolves once the submit is decided: a problem
+ * shown, or the entry closed and the code saved. Its refresh run is then under way, not waited
+ * for, so that the test sees the code being checked.
+ */
 async function enter(app: App, text: string): Promise<void> {
   app.controller.setCodeText(text);
   app.controller.submitCode();
-  await settle(0);
+  for (let turn = 0; turn < SUBMIT_TURNS; turn++) {
+    const view = app.view();
+    if (view.entryProblem !== '' || (!view.entryOpen && app.pref(PREF_ENTERED_QR) === text.trim())) return;
+    await nextTurn();
+  }
+  throw new Error(`The submit of ${JSON.stringify(text)} was not decided: ${JSON.stringify(app.view())}`);
 }
 
 describe('the mode at start', () => {
@@ -200,9 +222,8 @@ describe('the mode at start', () => {
     const app = await startApp({ prefsGate });
     app.f.clock.advance(late);
     prefsGate.release();
-    await vi.waitFor(() => {
-      expect(app.state().localLog).toBe('loaded');
-    });
+    await app.atRest();
+    expect(app.state().localLog).toBe('loaded');
     app.f.clock.advance(HOST_WAIT_MS - late - 1);
     expect(app.view()).toMatchObject({ mode: 'undecided', entryOpen: false });
     app.f.clock.advance(1);
@@ -213,9 +234,8 @@ describe('the mode at start', () => {
 
   it.each(['?', ''])('asks for a code when the saved one is %j: it names no hunter, and nothing would be delivered', async (saved) => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: saved } });
-    await vi.waitFor(() => {
-      expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, canCancel: false });
-    });
+    await app.atRest();
+    expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, canCancel: false });
   });
 
   it.each<[string, AppOptions & { readonly deliver?: 'beforeSettings' | 'withinWait' }]>([
@@ -230,13 +250,15 @@ describe('the mode at start', () => {
     const app = await startApp({ ...options, prefsGate });
     if (options.deliver === 'beforeSettings') void app.keyChannel.deliver('ABC-1');
     prefsGate.release();
-    await settle();
+    // The settings read, the mode decided (or the wait for a host begun) and the local log loaded.
+    await app.atRest();
     if (options.deliver === 'withinWait') {
       app.f.clock.advance(HOST_WAIT_MS - 500);
       void app.keyChannel.deliver('ABC-1');
     }
     app.f.clock.advance(HOST_WAIT_MS);
-    await settle();
+    // A wait that ran out would have turned standalone and saved the flag by now.
+    await app.atRest();
     expect(app.view()).toMatchObject({ mode: 'host', entryOpen: false });
     expect(app.pref(PREF_STANDALONE)).toBeUndefined();
     app.controller.changeCode();
@@ -245,9 +267,8 @@ describe('the mode at start', () => {
 
   it('asks at once in the installed app, and the camera shows the scan button', async () => {
     const app = await startApp({ installed: true, scanner: new ScriptedScanner() });
-    await vi.waitFor(() => {
-      expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, canScan: true });
-    });
+    await app.atRest();
+    expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: true, canScan: true });
   });
 });
 
@@ -262,10 +283,9 @@ describe('the first code entered', () => {
     await enter(app, '  K-1 ');
     expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.checking });
     expect(app.pref(PREF_ENTERED_QR)).toBe('K-1');
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(status);
-    });
-    await settle();
+    // The run ended, and nothing else is under way that could still send.
+    await app.atRest();
+    expect(app.view().status).toBe(status);
     expect(app.calls()).toEqual(calls);
     const answered = account === 'normal';
     expect(app.state().qr).toBe(answered ? 'K-1' : '?');
@@ -280,12 +300,12 @@ describe('the first code entered', () => {
     await untilStandalone(app);
     await enter(app, 'K-1');
     await app.f.server.waitForRequests(1);
-    await settle(200);
+    // Everything but the held check has run its course.
+    await app.atRest(['initUserData']);
     expect(app.calls()).toEqual(['/api/check-user K-1']);
     gate.release();
-    await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
-    });
+    await app.atRest();
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     expect(app.calls().slice(0, 2)).toEqual(['/api/check-user K-1', '/api/set-shoot K-1']);
   });
 
@@ -294,19 +314,17 @@ describe('the first code entered', () => {
     await untilStandalone(app);
     await enter(app, 'K-1');
     await app.f.server.waitForRequests(1);
-    await settle();
+    await app.atRest(['initUserData']);
     app.f.clock.advance(CALL_TIME_LIMIT_MS);
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
-    });
+    await app.atRest();
+    expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
     expect(app.calls()).toEqual(['/api/check-user K-1']);
   });
 
   it('cannot be closed without a code', async () => {
     const app = await startApp({ installed: true });
-    await vi.waitFor(() => {
-      expect(app.view().entryOpen).toBe(true);
-    });
+    await app.atRest();
+    expect(app.view().entryOpen).toBe(true);
     app.controller.cancelCodeChange();
     expect(app.view()).toMatchObject({ entryOpen: true, canCancel: false });
   });
@@ -318,7 +336,8 @@ describe('the first code entered', () => {
     expect(app.view()).toMatchObject({ entryOpen: true, entryProblem: CODE_TEXTS.placeholder });
     app.controller.setCodeText('K');
     expect(app.view().entryProblem).toBe('');
-    await settle();
+    // No event precedes a call that must not come: the app at rest is the point to look.
+    await app.atRest();
     expect(app.calls()).toEqual([]);
     expect(app.pref(PREF_ENTERED_QR)).toBeUndefined();
   });
@@ -336,16 +355,15 @@ describe('a saved code delivered by the app itself', () => {
     ['an entered code', { kavrolEnth_standalone: 1, kavrolEnth_qr: 'OLD', kavrolEnth_enteredQr: 'K-2' }, ['/api/check-user K-2', '/api/set-shoot K-2'], 'K-2'],
   ])('at start and at every resume, not at a pause: %s', async (_case, prefs, firstCalls, code) => {
     const app = await startApp({ prefs, unsent: [[YESTERDAY, 2]] });
-    await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
-      expect(app.calls().length).toBeGreaterThanOrEqual(2);
-    });
+    // The start's run has ended: every call it makes is counted in `before`.
+    await app.atRest();
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
+    expect(app.calls().length).toBeGreaterThanOrEqual(2);
     expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: false });
     expect(app.calls().slice(0, 2)).toEqual(firstCalls);
-    await settle();
     const before = app.calls().length;
     app.lifecycle.emit('paused');
-    await settle();
+    await app.atRest();
     expect(app.calls()).toHaveLength(before);
     app.lifecycle.emit('resumed');
     await app.f.server.waitForRequests(before + 1);
@@ -356,10 +374,8 @@ describe('a saved code delivered by the app itself', () => {
     const app = await startApp();
     await untilStandalone(app);
     await enter(app, 'K-1');
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
-    });
-    await settle();
+    await app.atRest();
+    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     const before = app.calls().length;
     app.lifecycle.emit('paused');
     app.lifecycle.emit('resumed');
@@ -370,28 +386,25 @@ describe('a saved code delivered by the app itself', () => {
   it('once, when the app is resumed while the start still waits for the local log', async () => {
     const logGate = new Gate();
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, logGate });
-    await vi.waitFor(() => {
-      expect(app.view().mode).toBe('standalone');
-    });
+    await app.atRest(['retrieveLocalLog']);
+    expect(app.view().mode).toBe('standalone');
     for (let i = 0; i < 2; i++) {
       app.lifecycle.emit('paused');
       app.lifecycle.emit('resumed');
-      await settle(0);
+      // Whatever the resume starts has run its course; only the first read still waits.
+      await app.atRest(['retrieveLocalLog']);
     }
     logGate.release();
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-    });
-    await settle();
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
     expect(app.calls().filter((call) => call.startsWith('/api/check-user'))).toEqual(['/api/check-user K-1']);
   });
 
   it('at once over a store whose first read fails, not at the retry 30 s later', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], firstReadFails: true });
     // The manual clock stands still: neither the wait for a host nor the back-off timer runs.
-    await vi.waitFor(() => {
-      expect(app.calls()).toEqual(['/api/set-shoot K-1', '/api/check-user K-1']);
-    });
+    await app.atRest();
+    expect(app.calls()).toEqual(['/api/set-shoot K-1', '/api/check-user K-1']);
     expect(app.state().localLog).toBe('loaded');
     expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
   });
@@ -399,21 +412,21 @@ describe('a saved code delivered by the app itself', () => {
   it('once the settings are read, when the local log was read before them', async () => {
     const prefsGate = new Gate();
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, prefsGate });
-    await vi.waitFor(() => {
-      expect(app.state().localLog).toBe('loaded');
-    });
+    await app.atRest();
+    expect(app.state().localLog).toBe('loaded');
     prefsGate.release();
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-    });
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
   });
 
   it('under a host a saved code is not delivered by the app', async () => {
     const app = await startApp({ setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
-    await settle(200);
+    // No call precedes the check that must not come: the app at rest is the point to look, after
+    // the start and after the resume.
+    await app.atRest();
     app.lifecycle.emit('paused');
     app.lifecycle.emit('resumed');
-    await settle(200);
+    await app.atRest();
     // No refresh run of its own (no account check); the retry timer may still resend the unsent
     // day under the restored code, as it does in every mode.
     expect(app.calls().filter((call) => call.startsWith('/api/check-user'))).toEqual([]);
@@ -422,45 +435,47 @@ describe('a saved code delivered by the app itself', () => {
 });
 
 describe('the network coming back', () => {
-  it.each<[string, AppOptions, number]>([
-    ['a known code and an unsent day', { setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] }, 1],
-    ['a known code and nothing unsent', { setting: 'host', prefs: { [PREF_QR]: 'K-1' } }, 0],
-    ['no code known', { setting: 'host', unsent: [[YESTERDAY, 2]] }, 0],
+  // The server refuses uploads until the network comes back: the resume at start already resends
+  // an unsent day under a restored code, and only the return may get it through.
+  it.each<[string, AppOptions, string[], string[]]>([
+    ['a known code and an unsent day', { setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] }, ['/api/set-shoot K-1'], ['/api/set-shoot K-1']],
+    ['a known code and nothing unsent', { setting: 'host', prefs: { [PREF_QR]: 'K-1' } }, [], []],
+    ['no code known', { setting: 'host', unsent: [[YESTERDAY, 2]] }, [], []],
     // Under a host page the host delivers the code: an entered one left from standalone mode is not checked.
-    ['an entered code under a host page', { topLevel: false, prefs: { [PREF_ENTERED_QR]: 'K-2' } }, 0],
-  ])('with %s', async (_case, options, uploads) => {
-    const app = await startApp(options);
-    await vi.waitFor(() => {
-      expect(app.state().localLog).toBe('loaded');
-    });
-    await settle();
+    ['an entered code under a host page', { topLevel: false, prefs: { [PREF_ENTERED_QR]: 'K-2' } }, [], []],
+  ])('with %s', async (_case, options, atStart, onReturn) => {
+    const scripted: { -readonly [K in keyof AppOptions]: AppOptions[K] } = { ...options, uploads: 'status-503' };
+    const app = await startApp(scripted);
+    await app.atRest();
+    expect(app.state().localLog).toBe('loaded');
+    expect(app.calls()).toEqual(atStart);
+    scripted.uploads = 'normal';
     app.network.comeBack();
-    if (uploads === 1) {
-      await vi.waitFor(() => {
-        expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
-      });
-    } else {
-      await settle(200);
-    }
-    expect(app.calls()).toEqual(uploads === 1 ? ['/api/set-shoot K-1'] : []);
+    // What the network's return starts has run its course (a call that must not come has no event before it).
+    await app.atRest();
+    if (onReturn.length > 0) expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
+    expect(app.calls()).toEqual([...atStart, ...onReturn]);
   });
 
   it('starts no resend beside one under way', async () => {
     const held = new Gate();
     const app = await startApp({ setting: 'host', prefs: { [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], uploads: held });
-    await vi.waitFor(() => {
-      expect(app.state().localLog).toBe('loaded');
-    });
-    void app.keyChannel.deliver('K-1');
+    // The resume at start retries the local log's read and then resends the unsent day under the
+    // restored code: that resend is the one under way, its upload held.
     await app.f.server.waitForRequests(1);
+    await app.atRest(['resendUnloadedShoots']);
+    expect(app.state().localLog).toBe('loaded');
+    expect(app.calls()).toEqual(['/api/set-shoot K-1']);
+    void app.keyChannel.deliver('K-1');
+    await app.atRest(['resendUnloadedShoots']);
     app.network.comeBack();
     app.network.comeBack();
-    await settle(200);
+    // Everything the returns start has run its course beside the held resend.
+    await app.atRest(['resendUnloadedShoots']);
     expect(app.calls()).toEqual(['/api/set-shoot K-1']);
     held.release();
-    await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
-    });
+    await app.atRest();
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     expect(app.calls().filter((call) => call.startsWith('/api/set-shoot'))).toHaveLength(1);
   });
 
@@ -471,24 +486,21 @@ describe('the network coming back', () => {
     app.network.comeBack();
     app.lifecycle.emit('paused');
     app.lifecycle.emit('resumed');
-    await settle();
+    await app.atRest(['initUserData']);
     expect(app.calls()).toEqual(['/api/check-user K-2']);
     gate.release();
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
-    });
+    await app.atRest();
+    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
   });
 
   it('checks an entered code that had no answer again', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_ENTERED_QR]: 'K-2' }, unsent: [[YESTERDAY, 2]], account: 'status-503' });
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
-    });
+    await app.atRest();
+    expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
     app.setAccount('normal');
     app.network.comeBack();
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
-    });
+    await app.atRest();
+    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     expect(app.calls().slice(0, 3)).toEqual(['/api/check-user K-2', '/api/check-user K-2', '/api/set-shoot K-2']);
   });
@@ -497,9 +509,8 @@ describe('the network coming back', () => {
 describe('changing the code', () => {
   it('is refused while a day is unsent', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], uploads: 'status-503' });
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-    });
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
     expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.storedOnly);
     app.controller.changeCode();
     expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.changeRefused });
@@ -508,16 +519,15 @@ describe('changing the code', () => {
   it('takes the refusal back once its reason is gone: the unsent day went out', async () => {
     const options: { -readonly [K in keyof AppOptions]: AppOptions[K] } = { prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], uploads: 'status-503' };
     const app = await startApp(options);
-    await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.storedOnly);
-    });
+    // The start's run has ended, its resend refused: only the network's return sends the day now.
+    await app.atRest();
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.storedOnly);
     app.controller.changeCode();
     expect(app.view().status).toBe(CODE_TEXTS.changeRefused);
     options.uploads = 'normal';
     app.network.comeBack();
-    await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
-    });
+    await app.atRest();
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     expect(app.view()).toMatchObject({ entryOpen: false, status: '' });
   });
 
@@ -526,26 +536,19 @@ describe('changing the code', () => {
     ['stored, not sent', { uploads: 'status-503' }],
   ])('is refused while a day registered now is %s', async (_name, options) => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, ...options });
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-    });
-    await settle();
-    await register(app, 1);
-    if (options.uploads === 'status-503') {
-      await vi.waitFor(() => {
-        expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.storedOnly);
-      });
-    }
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
+    const held = options.uploads instanceof Gate;
+    await register(app, 1, held ? ['addShoot'] : []);
+    expect(app.state().uploadStates.get(TODAY)).toBe(held ? UPLOAD.pending : UPLOAD.storedOnly);
     app.controller.changeCode();
     expect(app.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.changeRefused });
   });
 
   it('is checked again at submit: a day left unsent meanwhile keeps the entry open with the typed code', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, uploads: 'status-503' });
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-    });
-    await settle();
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
     app.controller.changeCode();
     expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true });
     // The add box stays shut while the entry is open for a change.
@@ -558,47 +561,42 @@ describe('changing the code', () => {
     app.controller.submitCode();
     expect(app.view()).toMatchObject({ entryOpen: true, entryText: 'K-2', entryProblem: CODE_TEXTS.changeRefused });
     expect(app.state().qr).toBe('K-1');
-    await settle();
+    // No event precedes a call that must not come: the app at rest is the point to look.
+    await app.atRest();
     expect(app.calls().filter((call) => call.endsWith('K-2'))).toEqual([]);
   });
 
   it('stays open with the typed code when the store cannot drop the previous hunter\'s days, and goes through once it can', async () => {
     const faults = new StorageFaults();
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]], faults });
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
-    });
-    await settle();
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     faults.refuseWrites = true;
     app.controller.changeCode();
     await enter(app, 'K-2');
-    await vi.waitFor(() => {
-      expect(app.view()).toMatchObject({ entryOpen: true, entryText: 'K-2', entryProblem: CODE_TEXTS.changeNotKept });
-    });
+    expect(app.view()).toMatchObject({ entryOpen: true, entryText: 'K-2', entryProblem: CODE_TEXTS.changeNotKept });
     expect(app.state().qr).toBe('K-1');
     expect(app.state().dailyCounts.get(YESTERDAY)).toBe(2);
     faults.refuseWrites = false;
     app.controller.submitCode();
-    await vi.waitFor(() => {
-      expect(app.state().qr).toBe('K-2');
-    });
+    await app.atRest();
+    expect(app.state().qr).toBe('K-2');
     expect(app.calls()).toContain('/api/check-user K-2');
   });
 
   it('closes an open add box without registering', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' } });
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-    });
-    await settle();
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
     app.controller._setBoxStatus(BOX.add, 0);
     app.controller._setDailyCnt(1);
     expect(app.state().boxStatus).toBe(BOX.add);
     app.controller.changeCode();
     expect(app.state().boxStatus).toBe(BOX.view);
     expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true });
-    await settle();
+    // No event precedes a registration that must not come: the app at rest is the point to look.
+    await app.atRest();
     expect(app.state().dailyCounts.has(TODAY)).toBe(false);
     expect(app.calls().filter((call) => call.startsWith('/api/set-shoot'))).toEqual([]);
   });
@@ -610,31 +608,24 @@ describe('changing the code', () => {
     await register(app, 2);
     expect(app.state().dailyCounts.get(TODAY)).toBe(2);
     await enter(app, 'K-1');
-    await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-    });
+    await app.atRest();
+    expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
     expect(app.calls()).toContain('/api/set-shoot K-1');
   });
 
   it('once accepted, the previous hunter\'s days leave the screen and the phone; today\'s box opens at 0 until the new log is read', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
-    });
-    await settle();
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     await register(app, 3);
-    await vi.waitFor(() => {
-      expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
-    });
+    expect(app.state().uploadStates.get(TODAY)).toBe(UPLOAD.uploaded);
     const held = new Gate();
     app.setAccount(held);
     app.controller.changeCode();
     await enter(app, 'K-2');
     expect(app.state().dailyCounts.size).toBe(0);
-    await vi.waitFor(async () => {
-      expect(await app.f.stored()).toEqual([]);
-    });
+    expect(await app.f.stored()).toEqual([]);
     app.controller._setBoxStatus(BOX.add, 0);
     expect(app.state()).toMatchObject({ boxStatus: BOX.add, dailyCnt: 0 });
     held.release();
@@ -642,10 +633,9 @@ describe('changing the code', () => {
 
   it('reopens the entry with every day sent; a new code takes over only once the server answers for it', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' }, unsent: [[YESTERDAY, 2]] });
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-      expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
-    });
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
+    expect(app.state().uploadStates.get(YESTERDAY)).toBe(UPLOAD.uploaded);
     app.controller.changeCode();
     expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true });
     app.controller.cancelCodeChange();
@@ -661,11 +651,11 @@ describe('changing the code', () => {
     await vi.waitFor(() => {
       expect(app.calls()).toContain('/api/check-user K-2');
     });
+    await app.atRest(['initUserData']);
     gate.release();
-    await vi.waitFor(() => {
-      expect(app.state().qr).toBe('K-2');
-      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
-    });
+    await app.atRest();
+    expect(app.state().qr).toBe('K-2');
+    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     expect(app.pref(PREF_QR)).toBe('K-2');
     // Opened again, the entry shows no status line of the code it replaces.
     app.controller.changeCode();
@@ -692,11 +682,12 @@ describe('changing the code', () => {
     app.controller.changeCode();
     app.setAccount('status-503');
     await enter(app, 'K-2');
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
-    });
+    // K-2's check has been refused; K-1's is still held.
+    await app.atRest(['initUserData']);
+    expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
     held.release();
-    await settle(200);
+    // The late answer has been handled, and nothing else is under way.
+    await app.atRest();
     // K-1 was answered, but the hunter had replaced it: the days registered next must not go out under it.
     expect(app.state().qr).toBe('?');
     expect(app.pref(PREF_QR)).toBe(savedAfter);
@@ -704,9 +695,8 @@ describe('changing the code', () => {
     expect(app.view().status).toBe(CODE_TEXTS.noAnswer);
     app.setAccount('normal');
     app.network.comeBack();
-    await vi.waitFor(() => {
-      expect(app.state().qr).toBe('K-2');
-    });
+    await app.atRest();
+    expect(app.state().qr).toBe('K-2');
     expect(app.pref(PREF_QR)).toBe('K-2');
   });
 
@@ -724,15 +714,14 @@ describe('changing the code', () => {
     await app.f.server.waitForRequests(2);
     // K-1's check runs out of time while K-2's is under way.
     app.f.clock.advance(1);
-    await settle();
+    await app.atRest(['initUserData']);
     expect(app.view().status).toBe(CODE_TEXTS.checking);
     app.network.comeBack();
-    await settle();
+    await app.atRest(['initUserData']);
     expect(app.calls()).toEqual(['/api/check-user K-1', '/api/check-user K-2']);
     gate.release();
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
-    });
+    await app.atRest();
+    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     expect(app.state().qr).toBe('K-2');
   });
 
@@ -743,12 +732,13 @@ describe('changing the code', () => {
     app.controller.changeCode();
     app.setAccount('normal');
     await enter(app, 'K-2');
-    await vi.waitFor(() => {
-      expect(app.state().qr).toBe('K-2');
-      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
-    });
+    // K-2's run has ended; K-1's check is still held.
+    await app.atRest(['initUserData']);
+    expect(app.state().qr).toBe('K-2');
+    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     gate.release();
-    await settle(200);
+    // The late answer has been handled, and nothing else is under way.
+    await app.atRest();
     // The next start must restore the code the hunter chose, not the one it replaced.
     expect(app.pref(PREF_QR)).toBe('K-2');
     expect(app.state().qr).toBe('K-2');
@@ -766,40 +756,35 @@ describe('changing the code', () => {
     app.controller.setCodeText('K-2');
     app.controller.submitCode();
     gate.release();
-    await vi.waitFor(() => {
-      expect(app.view().status).toBe(CODE_TEXTS.confirmed);
-    });
-    await settle();
+    await app.atRest();
+    expect(app.view().status).toBe(CODE_TEXTS.confirmed);
     expect(app.calls()).toEqual(['/api/check-user K-2']);
     expect(app.state().qr).toBe('K-2');
   });
 
   it('leaves a change of code open when the saved code is confirmed again at a resume', async () => {
     const app = await startApp({ prefs: { [PREF_STANDALONE]: 1, [PREF_QR]: 'K-1' } });
-    await vi.waitFor(() => {
-      expect(app.calls()).toContain('/api/check-user K-1');
-    });
-    await settle();
+    await app.atRest();
+    expect(app.calls()).toContain('/api/check-user K-1');
     app.controller.changeCode();
     app.controller.setCodeText('K-');
     const before = app.calls().length;
     app.lifecycle.emit('paused');
     app.lifecycle.emit('resumed');
     await app.f.server.waitForRequests(before + 1);
-    await settle();
+    // The resume's run has ended with the code confirmed again.
+    await app.atRest();
     expect(app.view()).toMatchObject({ entryOpen: true, canCancel: true, entryText: 'K-' });
   });
 
   it('closes the first entry when a host delivers the code it waits for', async () => {
     const app = await startApp({ installed: true });
-    await vi.waitFor(() => {
-      expect(app.view().entryOpen).toBe(true);
-    });
+    await app.atRest();
+    expect(app.view().entryOpen).toBe(true);
     app.controller.setCodeText('K-');
     void app.keyChannel.deliver('K-1');
-    await vi.waitFor(() => {
-      expect(app.pref(PREF_QR)).toBe('K-1');
-    });
+    await app.atRest();
+    expect(app.pref(PREF_QR)).toBe('K-1');
     expect(app.view()).toMatchObject({ mode: 'standalone', entryOpen: false });
   });
 });
@@ -813,9 +798,8 @@ describe('scanning', () => {
     ['a scan stopped by the hunter', { ok: false, reason: 'cancelled' }, 'typed', ''],
   ])('%s', async (_case, result, text, problem) => {
     const app = await startApp({ installed: true, scanner: new ScriptedScanner([result]) });
-    await vi.waitFor(() => {
-      expect(app.view().canScan).toBe(true);
-    });
+    await app.atRest();
+    expect(app.view().canScan).toBe(true);
     app.controller.setCodeText('typed');
     await app.controller.scanCode();
     expect(app.view()).toMatchObject({ entryText: text, entryProblem: problem, scanning: false, entryOpen: true });
@@ -833,9 +817,8 @@ describe('scanning', () => {
       },
     };
     const app = await startApp({ installed: true, scanner });
-    await vi.waitFor(() => {
-      expect(app.view().canScan).toBe(true);
-    });
+    await app.atRest();
+    expect(app.view().canScan).toBe(true);
     await enter(app, '?');
     expect(app.view().entryProblem).toBe(CODE_TEXTS.placeholder);
     const first = app.controller.scanCode();
