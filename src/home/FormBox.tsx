@@ -3,12 +3,13 @@ import type { DateTime } from '../records/dateTime';
 import { dayOfKey } from '../records/dayKey';
 import { uploadLook } from '../tdCalendar/calendarBadge';
 import { isSameDate, panelDayName } from '../tdCalendar/calendarNames';
+import { headWord } from '../ui/headWord';
 import { AddIcon, RemoveIcon } from '../ui/icons';
 import { GREY_500, ORANGE_500 } from '../ui/palette';
 import { PanelSendingNote, SendingProgress } from './SendingStatus';
 import type { FormBoxState } from './formBoxFields';
 import { BOX, isLockMessage, panelDayKey, type HoldCarrier, type HomeActions } from './homeState';
-import { countPromptText, headWord, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, nothingRegisteredText, OTHER_PAGE_NOTICE, PANEL_TEXTS } from './panelTexts';
+import { countPromptText, JOURNAL_UNSAVED_TEXT, LOCAL_LOG_UNREAD_TEXT, nothingRegisteredText, OTHER_PAGE_NOTICE, PANEL_TEXTS } from './panelTexts';
 
 /** What the entry panel reads and calls. */
 export interface FormBoxProps {

@@ -1,7 +1,8 @@
 /**
  * Every Greek text of the entry panel, of the lines under it and of the test toolbar, in one
- * place. The code entry's texts are in codeEntry.ts; dates, day names and the badges' words in
- * tdCalendar/calendarNames.ts.
+ * place. The code entry's texts are in codeEntry.ts; dates and day names in
+ * tdCalendar/calendarNames.ts, the badges' words in tdCalendar/calendarBadge.ts, and the word for
+ * a count of head, which the panel and the calendar both say, in ui/headWord.ts.
  */
 import type { SendNowStatus } from './homeState';
 
@@ -21,11 +22,6 @@ export const PANEL_TEXTS = {
   /** Before the day's upload state in words, for screen readers ("Η καταχώρηση στάλθηκε"). */
   dayStatus: 'Η καταχώρηση',
 } as const;
-
-/** The word for a count of head: "θήραμα" for 1 or less, "θηράματα" above (the panel and the calendar's cell names). */
-export function headWord(count: number): string {
-  return count <= 1 ? 'θήραμα' : 'θηράματα';
-}
 
 /** The view box's text for a day without a registration: "σήμερα" only when the day is today. */
 export function nothingRegisteredText(isToday: boolean): string {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createNodeSqliteDriver } from './sqliteNode';
-import { expectedUnitAnswers, runUnitCases } from './testing/sqlUnitCases';
+import { expectedUnitAnswers, runUnitCases } from '../db/testing/sqlUnitCases';
 
 const dirs: string[] = [];
 afterEach(() => {

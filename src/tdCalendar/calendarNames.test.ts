@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../records/dateTime';
 import { UPLOAD, type UploadState } from '../records/uploadState';
-import { countPromptText, headWord, nothingRegisteredText } from '../home/panelTexts';
+import { countPromptText, nothingRegisteredText } from '../home/panelTexts';
+import { headWord } from '../ui/headWord';
 import { cellName, panelDayName } from './calendarNames';
 
 // The unit tests run in Athens time (UTC+2 in winter).

@@ -1,7 +1,7 @@
 import type { DateTime } from '../records/dateTime';
 import type { UploadState } from '../records/uploadState';
 import { uploadLook } from './calendarBadge';
-import { headWord } from '../home/panelTexts';
+import { headWord } from '../ui/headWord';
 
 // Calendar days are UTC midnight values, so every format reads them in UTC.
 const titleFormat = new Intl.DateTimeFormat('el-GR', { year: 'numeric', month: 'long', timeZone: 'UTC' });

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBuiltSite, startViteServer, type ViteServerHandle } from './support/viteServer';
 import { CREATE_SHOOTS, INSERT_SHOOT } from '../../src/db/shootsSchema';
-import { expectedUnitAnswers } from '../../src/platform/testing/sqlUnitCases';
+import { expectedUnitAnswers } from '../../src/db/testing/sqlUnitCases';
 
 
 let server: ViteServerHandle;

@@ -1,7 +1,7 @@
 /** Puts the browser SQLite driver on `window` for the browser tests, with a helper that shows each value's type. */
 import { createBrowserSqliteDriver } from '../../../src/platform/sqliteBrowser';
 import type { SqlRow, SqliteDriver } from '../../../src/platform/ports';
-import { runUnitCases, showRows, type ShownUnit, type ShownValue } from '../../../src/platform/testing/sqlUnitCases';
+import { runUnitCases, showRows, type ShownUnit, type ShownValue } from '../../../src/db/testing/sqlUnitCases';
 
 export type { ShownValue };
 

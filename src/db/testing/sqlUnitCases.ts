@@ -2,8 +2,8 @@
  * Units of several statements, run the same way against each SQLite driver (better-sqlite3 in
  * Vitest, the worker in Chromium), so both tests hold the drivers to one set of answers.
  */
-import { CREATE_SHOOTS, INSERT_SHOOT } from '../../db/shootsSchema';
-import type { SqlConnection, SqlRow, SqlStep, SqlUnitOptions, SqlUnitResult, SqlValue, SqliteDriver } from '../ports';
+import { CREATE_SHOOTS, INSERT_SHOOT } from '../shootsSchema';
+import type { SqlConnection, SqlRow, SqlStep, SqlUnitOptions, SqlUnitResult, SqlValue, SqliteDriver } from '../../platform/ports';
 
 /** A value as a test sees it: its JS type (Uint8Array and null named as such) and its text. */
 export type ShownValue = [type: string, text: string];
