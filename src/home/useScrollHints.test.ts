@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useScrollHints } from './useScrollHints';
+import { useScrollHints, type ScrollHints } from './useScrollHints';
 
 afterEach(() => {
   cleanup();
@@ -39,14 +39,15 @@ class FiredResizes {
   }
 }
 
-/** Renders the hook over `box`, counting its renders. */
+/** Renders the hook over `box`, keeping the hints of each render. */
 function hintsOver(box: HTMLElement) {
-  let renders = 0;
+  const drawn: ScrollHints[] = [];
   const view = renderHook(() => {
-    renders++;
-    return useScrollHints({ current: box });
+    const hints = useScrollHints({ current: box });
+    drawn.push(hints);
+    return hints;
   });
-  return { view, renders: () => renders };
+  return { view, drawn, renders: () => drawn.length };
 }
 
 describe('the scroll hints of the panel column', () => {
@@ -62,7 +63,10 @@ describe('the scroll hints of the panel column', () => {
     ['two pixels from the bottom', { top: 198, height: 500, client: 300 }, { above: true, below: true }],
   ])('a box that %s', (_name, geometry, hints) => {
     const { box } = boxWith(geometry);
-    expect(hintsOver(box).view.result.current).toEqual(hints);
+    const t = hintsOver(box);
+    expect(t.view.result.current).toEqual(hints);
+    // Before the box has been measured, no edge shows a hint: none flashes at the first frame.
+    expect(t.drawn[0]).toEqual({ above: false, below: false });
   });
 
   it('follows the scrolling and the sizes of the box and its children, and lets the sizes go once unmounted', () => {
