@@ -80,6 +80,16 @@ describe('the app as its own host', () => {
     expect(t.calls).toEqual(['forget code', 'deliver entered K-1', 'forget code', 'deliver entered K-2']);
   });
 
+  it('the saved code entered again in a change changes no hunter: the days stay and the code is checked at once', async () => {
+    const t = await standaloneOver({ [PREF_QR]: 'K-1' });
+    t.host.changeCode();
+    t.host.setCodeText(' K-1 ');
+    t.host.submitCode();
+    await settle();
+    expect(t.calls).toEqual(['deliver K-1', 'forget code', 'deliver entered K-1']);
+    expect(t.view()).toMatchObject({ entryOpen: false, status: CODE_TEXTS.confirmed });
+  });
+
   // A change of a confirmed code waits for the previous hunter's days to leave the phone; what
   // the hunter did meanwhile decides.
   it.each<[string, (host: StandaloneHost) => void, Partial<StandaloneView>]>([
