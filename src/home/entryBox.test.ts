@@ -57,11 +57,16 @@ describe('the entry box', () => {
     expect(t.store.state.dailyCnt).toBe(5);
   });
 
-  it.each<[RegistrationOutcome, number, boolean, string]>([
+  // An exchange whose module could not be fetched (offline at the first registration) rejects
+  // instead of answering: nothing was stored, so the box stays up as for a failed registration.
+  const MODULE_NOT_LOADED = new TypeError('Failed to fetch dynamically imported module');
+
+  it.each<[RegistrationOutcome | Error, number, boolean, string]>([
     [REGISTERED.sent, UPLOAD.uploaded, false, 'view'],
     [REGISTERED.storedOnly, UPLOAD.storedOnly, true, 'view'],
     [REGISTERED.memoryOnly, UPLOAD.storedOnly, true, 'view'],
     [REGISTERED.failed, UPLOAD.storedOnly, true, 'add'],
+    [MODULE_NOT_LOADED, UPLOAD.storedOnly, true, 'add'],
     [REGISTERED.superseded, UPLOAD.pending, false, 'add'],
   ])('a registration ending %s shows %i, "not sent": %s, the box: %s', async (outcome, shown, notSent, box) => {
     const answer = held<RegistrationOutcome>();
@@ -71,7 +76,8 @@ describe('the entry box', () => {
     const done = t.box.confirm();
     expect(t.store.state.uploadStates.get(DAY)).toBe(UPLOAD.pending);
     expect([...t.box.daysUnderWay()]).toEqual([DAY]);
-    answer.resolve(outcome);
+    if (outcome instanceof Error) answer.reject(outcome);
+    else answer.resolve(outcome);
     await done;
     await settle();
     expect(t.store.state.uploadStates.get(DAY)).toBe(shown);
@@ -80,6 +86,19 @@ describe('the entry box', () => {
     expect(t.store.state.boxStatus).toBe(box === 'add' ? BOX.add : BOX.view);
     // Only the newest registration's outcome ends the day's wait.
     expect(t.box.isConfirming(DAY)).toBe(outcome === REGISTERED.superseded);
+  });
+
+  // "Αλλαγή κωδικού" takes the place of an open add box only; any other box stays as it is, and
+  // the page is not rebuilt for it (a paged-away calendar stays where the hunter left it).
+  it.each<[string, Partial<HomeState>, number, number]>([
+    ['an add box', { boxStatus: BOX.add, boxDay: DAY, dailyCnt: 3 }, BOX.view, 1],
+    ['the view box', { boxStatus: BOX.view }, BOX.view, 0],
+    ['a lock box', { boxStatus: BOX.locked, lockMsg: 'ΚΛΕΙΣΤΟ' }, BOX.locked, 0],
+  ])('a code change over %s', (_name, state, after, rebuilds) => {
+    const t = boxOver(state);
+    t.box.closeForCodeChange();
+    expect(t.store.state).toMatchObject({ boxStatus: after, dailyCnt: 0, boxDay: undefined });
+    expect(t.store.rebuilds).toBe(rebuilds);
   });
 
   it('a move of the selected day closes an open add box; a move within the box\'s day keeps it', () => {

@@ -99,9 +99,9 @@ export class EntryBox {
     this.confirming.add(key);
     store.setState({
       dailyCounts: new Map(store.state.dailyCounts).set(key, dailyCnt),
+      // An earlier registration's "not sent" for the day goes with this change: the notices clear
+      // what a newer state contradicts (`Notices.outdatedIn`), and a pending day is not unsent.
       uploadStates: new Map(store.state.uploadStates).set(key, UPLOAD.pending),
-      // An earlier registration's "not sent" no longer speaks of the day's newest count.
-      ...(store.state.notSentNotice === key ? { notSentNotice: undefined } : {}),
     });
     const outcome = await this.services.addShoot(key, dailyCnt, qr).catch(() => REGISTERED.failed);
     // A newer confirmation of the day took over: its outcome is the one the day shows.

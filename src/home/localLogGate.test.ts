@@ -3,7 +3,7 @@ import { ScriptedStoreLock } from '../platform/testing/portFakes';
 import { Shoot } from '../records/shoot';
 import type { DayKey } from '../records/dayKey';
 import { UPLOAD } from '../records/uploadState';
-import type { LocalLogView } from '../exchange/homeServices';
+import type { HomeServices, LocalLogView } from '../exchange/homeServices';
 import { LocalLogGate } from './localLogGate';
 import { held, MemoryHomeStore, quietServices, settle } from './testing/managerFakes';
 
@@ -11,7 +11,7 @@ const D1: DayKey = '>20220701';
 const D2: DayKey = '>20220702';
 
 /** A gate whose reads of the local log the test answers one by one. */
-function gateOver(options: { underWay?: DayKey[]; serverLog?: ReadonlyMap<DayKey, number> } = {}) {
+function gateOver(options: { underWay?: DayKey[]; serverLog?: ReadonlyMap<DayKey, number> | ((code: string) => ReadonlyMap<DayKey, number>); services?: Partial<HomeServices> } = {}) {
   const store = new MemoryHomeStore();
   const reads: ReturnType<typeof held<LocalLogView>>[] = [];
   let serverLogs = 0;
@@ -22,10 +22,12 @@ function gateOver(options: { underWay?: DayKey[]; serverLog?: ReadonlyMap<DayKey
       reads.push(read);
       return read.promise;
     },
-    serverLog: () => {
+    serverLog: (code) => {
       serverLogs++;
-      return Promise.resolve(options.serverLog);
+      const { serverLog } = options;
+      return Promise.resolve(typeof serverLog === 'function' ? serverLog(code) : serverLog);
     },
+    ...options.services,
   });
   const gate = new LocalLogGate(store, services, {
     storeLock: new ScriptedStoreLock(),
@@ -97,5 +99,46 @@ describe('the local-log gate', () => {
     await settle();
     expect(t.store.state.unreadableDays.size).toBe(0);
     expect(t.store.state.uploadStates.get(D2)).toBe(UPLOAD.uploaded);
+  });
+
+  // A change of hunter: the previous hunter's journal entries the server took leave with their
+  // days, whether or not the store then refused the rest; the screen shows the journal as it
+  // is left (its "only in memory" warning gone with those entries).
+  it.each([
+    ['the store took it', () => Promise.resolve(), true],
+    ['the store refused it', () => Promise.reject(new Error('disk I/O error')), false],
+  ])('a change of hunter where %s shows the journal as it is left', async (_name, forget, gone) => {
+    let journal = { days: new Set([D1]), unsaved: true };
+    const t = gateOver({
+      services: {
+        journalState: () => journal,
+        forgetSentDays: () => {
+          journal = { days: new Set(), unsaved: false };
+          return forget();
+        },
+      },
+    });
+    t.store.setState({ journaledDays: new Set([D1]), journalUnsaved: true, dailyCounts: new Map([[D1, 2]]) });
+    expect(await t.gate.forgetDays()).toBe(gone);
+    expect(t.store.state).toMatchObject({ journaledDays: new Set(), journalUnsaved: false });
+    expect(t.store.state.dailyCounts.size).toBe(gone ? 0 : 1);
+  });
+
+  it('the new hunter\'s unreadable days take the new hunter\'s counts, though the previous one\'s log was fetched', async () => {
+    const logs: Record<string, ReadonlyMap<DayKey, number>> = { FIRST: new Map([[D2, 4]]), SECOND: new Map([[D1, 3], [D2, 1]]) };
+    const t = gateOver({ serverLog: (code) => logs[code] ?? new Map() });
+    const load = t.gate.load();
+    t.reads[0]?.resolve({ shoots: [], unreadableDays: [D2] });
+    await load;
+    await t.gate.learnUnreadableCounts('FIRST', { day: D1, count: 0 });
+    expect(t.store.state.dailyCounts.get(D2)).toBe(4);
+    expect(await t.gate.forgetDays()).toBe(true);
+    const again = t.gate.reload();
+    t.reads[1]?.resolve({ shoots: [], unreadableDays: [D1, D2] });
+    await again;
+    await t.gate.learnUnreadableCounts('SECOND', { day: '>20220703', count: 0 });
+    expect(t.serverLogs()).toBe(2);
+    expect(t.store.state.unreadableDays.size).toBe(0);
+    expect([...t.store.state.dailyCounts]).toEqual([[D1, 3], [D2, 1]]);
   });
 });

@@ -62,4 +62,13 @@ describe('the notices', () => {
     expect(t.notices.outdatedIn({ ...told, sendingDays: new Set([DAY]) })).toEqual({ sendNow: 'idle' });
     expect(t.notices.outdatedIn({ ...told, uploadStates: new Map([[DAY, UPLOAD.uploaded]]) })).toEqual({ sendNow: 'idle' });
   });
+
+  it('a new press\'s "sending" stays while its resend changes what is unsent', () => {
+    const t = noticesOver({ uploadStates: new Map([[DAY, UPLOAD.storedOnly]]) });
+    t.notices.tellSendNow(1);
+    t.notices.sendNowStarted();
+    const pressed = t.store.state;
+    expect(pressed.sendNow).toBe('sending');
+    expect(t.notices.outdatedIn({ ...pressed, uploadStates: new Map([[DAY, UPLOAD.uploaded]]), sendingDays: new Set([DAY]) })).toEqual({});
+  });
 });

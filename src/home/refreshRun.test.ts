@@ -6,24 +6,35 @@ import { DateTime } from '../records/dateTime';
 import { UserInfo } from '../records/userInfo';
 import { PREF_DAILY_LIMIT, PREF_LOCK_MSG, PREF_QR } from '../records/preferenceKeys';
 import type { HomeServices } from '../exchange/homeServices';
-import { BOX } from './homeState';
+import type { DayKey } from '../records/dayKey';
+import { BOX, type HomeState } from './homeState';
 import { LocalLogGate } from './localLogGate';
 import { Notices } from './notices';
 import { PendingSender } from './pendingSender';
 import { RefreshRun, type CodeSource } from './refreshRun';
 import { held, MemoryHomeStore, quietServices, settle } from './testing/managerFakes';
 
-/** A refresh run whose account checks the test answers; `steps` lists the exchange's calls in order. */
-function runOver(options: { awaitsAnswer?: (code: string) => boolean } = {}) {
+/**
+ * A refresh run whose account checks the test answers; `steps` lists the exchange's calls in
+ * order. `journaled`: the days the journal holds (none taken by the store when flushed).
+ */
+function runOver(options: { awaitsAnswer?: (code: string) => boolean; state?: Partial<HomeState>; journaled?: DayKey[] } = {}) {
   const clock = new ManualClock(DateTime.local(2024, 5, 20, 10).epochMs);
-  const store = new MemoryHomeStore();
+  const journaled = new Set(options.journaled ?? []);
+  const store = new MemoryHomeStore({ journaledDays: journaled, ...options.state });
   const prefs = new MemoryPreferences();
   const steps: string[] = [];
   const checks: ReturnType<typeof held<UserInfo | undefined>>[] = [];
+  const reconciles: { code: string; isCurrent: (() => boolean) | undefined }[] = [];
   const services: HomeServices = quietServices({
-    retrieveLocalLog: () => {
-      steps.push(`load as ${store.state.qr}`);
+    retrieveLocalLog: (qr) => {
+      steps.push(`load as ${qr ?? 'nobody'}`);
       return Promise.resolve({ shoots: [], unreadableDays: [] });
+    },
+    journalState: () => ({ days: journaled, unsaved: false }),
+    flushJournal: (qr) => {
+      steps.push(`flush ${qr ?? 'nobody'}`);
+      return Promise.resolve(journaled.size);
     },
     resendUnloadedShoots: (code) => {
       steps.push(`resend ${code}`);
@@ -35,8 +46,9 @@ function runOver(options: { awaitsAnswer?: (code: string) => boolean } = {}) {
       checks.push(check);
       return check.promise;
     },
-    checkIfSyncNeeded: (code) => {
+    checkIfSyncNeeded: (code, _info, _day, _counts, isCurrent) => {
       steps.push(`reconcile ${code}`);
+      reconciles.push({ code, isCurrent });
       return Promise.resolve(false);
     },
   });
@@ -54,15 +66,16 @@ function runOver(options: { awaitsAnswer?: (code: string) => boolean } = {}) {
       store.setState({ ...changes, selDate: day });
     },
   });
-  return { store, prefs, steps, checks, run, confirmed };
+  return { store, prefs, steps, checks, reconciles, gate, run, confirmed };
 }
 
 describe('the refresh run', () => {
+  // The journal's entries go into the store before the resend, so that the resend sends them too.
   it.each<[CodeSource, string[]]>([
-    ['delivered', ['load as K-1', 'resend K-1', 'check K-1', 'reconcile K-1']],
-    ['entered', ['load as ?', 'check K-1', 'resend K-1', 'reconcile K-1']],
-  ])('a %s code: the steps in their order, the code taken, shown and saved', async (source, order) => {
-    const t = runOver();
+    ['delivered', ['load as K-1', 'flush K-1', 'resend K-1', 'check K-1', 'reconcile K-1']],
+    ['entered', ['load as nobody', 'check K-1', 'flush K-1', 'resend K-1', 'reconcile K-1']],
+  ])('the code %s: the steps in their order, the code taken, shown and saved', async (source, order) => {
+    const t = runOver({ journaled: ['>20240519'] });
     const done = t.run.run('K-1', source);
     await settle();
     expect(t.store.state.qr).toBe(source === 'delivered' ? 'K-1' : '?');
@@ -97,5 +110,33 @@ describe('the refresh run', () => {
     t.run.forgetCode();
     await t.run.restore();
     expect(t.store.state.qr).toBe('?');
+  });
+
+  // A delivered code over journal entries: another hunter's code reads the local log again with
+  // its own journal view; the same hunter's, delivered again (a resume), waits for the load made.
+  it.each([
+    ['another hunter\'s code over journal entries', 'K-2', ['>20240519'], ['load as K-1', 'load as K-2']],
+    ['the same code over journal entries', 'K-1', ['>20240519'], ['load as K-1']],
+    ['another hunter\'s code, the journal empty', 'K-2', [], ['load as K-1']],
+  ])('%s: the local log is read as each code needs', async (_name, code, journaled, loads) => {
+    const t = runOver({ state: { qr: 'K-1' }, journaled });
+    await t.gate.load();
+    const done = t.run.run(code, 'delivered');
+    await settle();
+    t.checks[0]?.resolve(undefined);
+    await done;
+    expect(t.steps.filter((s) => s.startsWith('load'))).toEqual(loads);
+  });
+
+  it('the reconciliation\'s log counts only while its code is still the current one', async () => {
+    const t = runOver();
+    const done = t.run.run('K-1', 'delivered');
+    await settle();
+    t.checks[0]?.resolve(new UserInfo('', 6, 0, 0));
+    await done;
+    const isCurrent = t.reconciles[0]?.isCurrent;
+    expect(isCurrent?.()).toBe(true);
+    t.store.setState({ qr: 'K-2' });
+    expect(isCurrent?.()).toBe(false);
   });
 });

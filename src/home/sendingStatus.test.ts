@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DayKey } from '../records/dayKey';
 import type { HomeState } from './homeState';
-import { NOT_SENT_TEXT, SENDING_TEXT } from './panelTexts';
 import { panelSendingText, unsentLine } from './sendingStatus';
 import { homeState } from './testing/fakeHomeActions';
 
@@ -42,8 +41,8 @@ describe('the status line under the panel', () => {
 describe('the word under the panel\'s count', () => {
   // The registration of 10 May ended unsent; 11 May is being sent.
   it.each<[string, Partial<HomeState>, DayKey, string]>([
-    ['a day being sent', { sendingDays: new Set(['>20240511']) }, '>20240511', SENDING_TEXT],
-    ['a registration just ended unsent', { notSentNotice: '>20240510' }, '>20240510', NOT_SENT_TEXT],
+    ['a day being sent', { sendingDays: new Set(['>20240511']) }, '>20240511', 'Αποστολή…'],
+    ['a registration just ended unsent', { notSentNotice: '>20240510' }, '>20240510', 'Δεν στάλθηκε· θα σταλεί αργότερα.'],
     ['the notice\'s day sent since', { notSentNotice: '>20240510', uploadStates: new Map([['>20240510', 1]]) }, '>20240510', ''],
     ['another day than the notice\'s', { notSentNotice: '>20240510' }, '>20240514', ''],
   ])('%s', (_name, changes, day, text) => {
