@@ -6,7 +6,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { viteServerPerFile } from './support/viteServer';
 import type { StateChanges } from './harness/home';
 import { UPLOAD } from '../../src/records/uploadState';
-import type { StandaloneView } from '../../src/home/homeState';
+import { CONFIRMED_STANDALONE as STANDALONE } from './support/standaloneView';
 
 test.use({ timezoneId: 'Europe/Athens' });
 
@@ -167,18 +167,6 @@ async function calendarTexts(page: Page): Promise<Locator[]> {
     ...(await shown.getByTestId('day-badge').all()),
   ];
 }
-
-/** The app as its own host, its status line showing. */
-const STANDALONE: StandaloneView = {
-  mode: 'standalone',
-  entryOpen: false,
-  entryText: '',
-  entryProblem: '',
-  canScan: true,
-  scanning: false,
-  canCancel: false,
-  status: 'Ο διακομιστής επιβεβαίωσε τον κωδικό.',
-};
 
 /** The states whose panel and lines hold every kind of text they draw. */
 const PANEL_STATES: readonly (readonly [string, StateChanges])[] = [

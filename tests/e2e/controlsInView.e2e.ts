@@ -5,23 +5,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { viteServerPerFile } from './support/viteServer';
 import type { StateChanges } from './harness/home';
-import type { StandaloneView } from '../../src/home/homeState';
+import { CONFIRMED_STANDALONE as STANDALONE } from './support/standaloneView';
 
 const serverUrl = viteServerPerFile(test);
 
 /** 20 July 2022, 10:00 in Athens (07:00 UTC). */
 const JULY_20 = Date.UTC(2022, 6, 20, 7, 0);
-
-const STANDALONE: StandaloneView = {
-  mode: 'standalone',
-  entryOpen: false,
-  entryText: '',
-  entryProblem: '',
-  canScan: true,
-  scanning: false,
-  canCancel: false,
-  status: 'Ο διακομιστής επιβεβαίωσε τον κωδικό.',
-};
 
 /** A day registered and one not sent yet, under a known code: the unsent line offers its button. */
 const LOG: StateChanges = {

@@ -61,6 +61,18 @@ async function pageShown(screen: StandaloneScreen): Promise<string | null> {
   return screen.page.getByTestId('calendar-viewport').locator('[data-current="true"]').getAttribute('data-page');
 }
 
+/** Two presses of the next-page chevron; the page shown before them and the one they reach. */
+async function pageForwardTwice(screen: StandaloneScreen): Promise<{ start: string | null; paged: string }> {
+  const start = await pageShown(screen);
+  const next = screen.page.getByRole('button', { name: 'Επόμενη σελίδα' });
+  await next.click();
+  await next.click();
+  // The page exposed as shown follows a turn in the render just after the slide starts.
+  const paged = String(Number(start) + 2);
+  await expect.poll(() => pageShown(screen)).toBe(paged);
+  return { start, paged };
+}
+
 test('the first start with no host: the code entry comes without moving what is drawn; layout shifts total 0.02 or less over 4 s', async ({ page, baseUrl }) => {
   await recordStart(page, 4000);
   const screen = new StandaloneScreen(page);
@@ -100,13 +112,7 @@ test('paged forward two pages once the log has loaded, a start with no host keep
   const screen = new StandaloneScreen(page);
   await screen.open(`${baseUrl}app/`);
   await expect(screen.app.newEntry).toBeEnabled();
-  const start = await pageShown(screen);
-  const next = page.getByRole('button', { name: 'Επόμενη σελίδα' });
-  await next.click();
-  await next.click();
-  // The page exposed as shown follows a turn in the render just after the slide starts.
-  const paged = String(Number(start) + 2);
-  await expect.poll(() => pageShown(screen)).toBe(paged);
+  const { paged } = await pageForwardTwice(screen);
   const title = await screen.app.calendarTitle.textContent();
   // The mode becomes known (the code entry shows) within these 3 s; the view stays where it was paged.
   await page.waitForTimeout(3000);
@@ -128,13 +134,7 @@ test('paged forward with an unsent day, the view stays through a retry that fail
   await screen.app.expectBadge(today, 1, BADGE.storedOnly);
   // The confirmation's own steps are rebuilds of the page: page only once it has ended.
   await expect(page.getByTestId('sending-progress')).toHaveCount(0);
-  const start = await pageShown(screen);
-  const next = page.getByRole('button', { name: 'Επόμενη σελίδα' });
-  await next.click();
-  await next.click();
-  // The page exposed as shown follows a turn in the render just after the slide starts.
-  const paged = String(Number(start) + 2);
-  await expect.poll(() => pageShown(screen)).toBe(paged);
+  const { start, paged } = await pageForwardTwice(screen);
 
   // The back-off timer's resend goes out, finds the server away, and changes no upload state.
   const from = screen.calls.length;
