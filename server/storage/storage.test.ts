@@ -1,30 +1,18 @@
 // The storage port over both adapters (SQLite in memory and in a file, PostgreSQL in a throwaway
 // cluster), and the schema's migration from an empty database and from the unversioned schema.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresUnavailable, startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster';
+import { storesForFile } from '../testing/storesForFile';
 import { SCHEMA_VERSION } from './migrations';
 import { INT64_MAX, INT64_MIN, SchemaTooNew, TotalOutOfRange, type HarvestStorage, type LoggedDay } from './port';
 import { openPostgresStorage } from './postgresStorage';
 import { DATABASE_FILE, openSqliteStorage } from './sqliteStorage';
 
-const skipPostgres = postgresUnavailable();
-let cluster: PostgresCluster | undefined;
-beforeAll(async () => {
-  if (skipPostgres === null) cluster = await startPostgresCluster();
-}, 60_000);
-afterAll(() => {
-  cluster?.stop();
-});
-const postgres = (): PostgresCluster => {
-  if (cluster === undefined) throw new Error('no PostgreSQL cluster');
-  return cluster;
-};
+const { folder, skipPostgres, cluster: postgres } = storesForFile('harvest-storage-');
 
 const day = (date: string, cnt: bigint, lat = 0.5, lng = -0.5): LoggedDay => ({ date, cnt, lat, lng });
 
@@ -125,13 +113,9 @@ describe.each(adapters)('over %s', (_name, skip, open) => {
 });
 
 describe('migration over SQLite', () => {
+  // Each case starts from a folder of its own; the file's scratch folder goes with them all.
   const withFolder = (test: (dir: string) => void | Promise<void>) => async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'harvest-migrate-'));
-    try {
-      await test(dir);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await test(mkdtempSync(join(folder, 'migrate-')));
   };
 
   it('creates the schema in an empty database and reopens it unchanged', withFolder(async (dir) => {
